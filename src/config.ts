@@ -1,0 +1,17 @@
+/**
+ * Build settings, fixed when the bundle is built (Vite `VITE_*` variables). Documented in the README.
+ */
+function setting(value: string | undefined, fallback: string): string {
+  return value !== undefined && value !== "" ? value : fallback;
+}
+
+const env = import.meta.env ?? {};
+
+export const AppConfig = {
+  /** API base URL; the dev back-end serves the API from the page's own origin. */
+  apiBaseUrl: setting(env.VITE_API_BASE_URL, typeof location !== "undefined" ? location.origin + "/" : ""),
+  channel: setting(env.VITE_CHANNEL, "google"),
+  afDevKey: setting(env.VITE_AF_DEV_KEY, ""),
+  androidPackage: setting(env.VITE_ANDROID_PACKAGE, "com.mirelo.shortdrama"),
+  platform: setting(env.VITE_PLATFORM, "dev") as "dev" | "real",
+};

@@ -1,0 +1,14 @@
+import { defineConfig } from "vitest/config";
+
+export default defineConfig({
+  define: {
+    __APP_VERSION_NAME__: JSON.stringify("1.2.0"),
+    __APP_BUILD_NUMBER__: JSON.stringify("15"),
+  },
+  test: {
+    include: ["src/**/*.test.ts", "src/**/*.test.tsx", "server/**/*.test.ts", "scripts/**/*.test.ts"],
+    environment: "node",
+    testTimeout: 20000,
+    pool: "forks",
+  },
+});
