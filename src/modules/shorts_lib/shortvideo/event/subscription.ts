@@ -1,0 +1,4 @@
+/** A listener registration; `cancel` stops further deliveries. */
+export interface Subscription {
+  cancel(): void;
+}
