@@ -23,6 +23,7 @@ process.env.E2E_DATA_DIR = dataDir;
 
 export default defineConfig({
   testDir: "tests/e2e",
+  testMatch: process.env.E2E_MATCH ?? "**/*.spec.ts",
   fullyParallel: false,
   workers: 4,
   retries: process.env.CI ? 1 : 0,
@@ -48,7 +49,7 @@ export default defineConfig({
     },
   },
   webServer: {
-    command: `npx tsx server/main.ts --dev --port ${port} --data-dir ${dataDir}`,
+    command: `npx tsx server/main.ts --dev --port ${port} --data-dir ${dataDir} --static-dir ${process.env.E2E_STATIC_DIR ?? "dist"}`,
     url: `http://127.0.0.1:${port}/api/index/catagoryList`,
     reuseExistingServer: false,
     timeout: 60_000,
