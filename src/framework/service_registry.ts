@@ -112,6 +112,20 @@ class Registry {
     }
   }
 
+  /**
+   * Opens a recording scope without a callback, for the navigator: a route's first render runs between
+   * `enterScope` and `restoreScope(previous)` so that controllers its views create there belong to it.
+   */
+  enterScope(scope: RouteScope | undefined): RouteScope | undefined {
+    const outer = this._scope;
+    this._scope = scope;
+    return outer;
+  }
+
+  restoreScope(previous: RouteScope | undefined): void {
+    this._scope = previous;
+  }
+
   /** Deletes the non-permanent registrations a route made. */
   disposeScope(scope: RouteScope): void {
     for (const { type, tag } of scope.keys) {
@@ -139,7 +153,15 @@ class Registry {
   private _start(instance: object): void {
     const lifecycle = instance as Lifecycle;
     lifecycle.onInit?.();
-    if (lifecycle.onReady) afterFrame(() => lifecycle.onReady?.());
+    // A controller deleted before the frame (a route popped at once) must not get onReady after onClose.
+    if (lifecycle.onReady) afterFrame(() => this._holds(instance) && lifecycle.onReady?.());
+  }
+
+  private _holds(instance: object): boolean {
+    for (const slot of this._entries.values()) {
+      for (const entry of slot.values()) if (entry.instance === instance) return true;
+    }
+    return false;
   }
 }
 

@@ -15,3 +15,157 @@ export interface Preferences {
   remove(key: string): Promise<boolean>;
   containsKey(key: string): boolean;
 }
+
+// ---- Device identity ----
+
+/** The platform's identifier of this installation; stable across starts. */
+export interface DeviceIdentifier {
+  getId(): Promise<string>;
+}
+
+// ---- Package information ----
+
+export interface PackageInfo {
+  versionName: string;
+  buildNumber: string;
+}
+
+export interface PackageInfoSource {
+  read(): Promise<PackageInfo>;
+}
+
+// ---- HTTP client ----
+
+export type HttpMethod = "get" | "post";
+
+export interface HttpRequest {
+  method: HttpMethod;
+  /** Absolute address, query included. */
+  url: string;
+  headers: Record<string, string>;
+  /** Text body (already encoded); absent for a GET. */
+  body?: string;
+}
+
+export interface HttpResponse {
+  status: number;
+  contentType: string;
+  /** The body as received; "" when there is none. */
+  text: string;
+}
+
+/** Why a transfer failed; the three time-outs mirror the client limits. */
+export type HttpErrorType = "connectionTimeout" | "sendTimeout" | "receiveTimeout" | "connectionError" | "unknown";
+
+/** A transport failure or a client limit; every HTTP status is an answer, never this error. */
+export class HttpClientError extends Error {
+  constructor(
+    readonly type: HttpErrorType,
+    message: string,
+  ) {
+    super(message);
+    this.name = "HttpClientError";
+  }
+}
+
+export interface HttpClientLimits {
+  /** Until the answer's status and headers arrive. */
+  connectTimeoutMs: number;
+  /** Until the answer's body has been read. */
+  receiveTimeoutMs: number;
+}
+
+/** Sends one request; resolves with any HTTP status, rejects only with `HttpClientError`. */
+export interface HttpClient {
+  send(request: HttpRequest): Promise<HttpResponse>;
+}
+
+// ---- Install attribution ----
+
+export interface AttributionOptions {
+  devKey: string;
+  showDebug: boolean;
+  disableAdvertisingIdentifier: boolean;
+  disableCollectASA: boolean;
+  manualStart: boolean;
+  appInviteOneLink: string | null;
+  timeToWaitForATTUserAuthorization: number;
+}
+
+/** The install-attribution service: created with options, initialised, then asked to start once. */
+export interface AttributionService {
+  initSdk(options: { registerConversionDataCallback: boolean; registerOnDeepLinkingCallback: boolean }): Promise<void>;
+  startSdk(onSuccess: () => void, onError: (code: number, message: string) => void): void;
+}
+
+export type AttributionFactory = (options: AttributionOptions) => AttributionService;
+
+// ---------------------------------------------------------------------------------------------
+// Video player kit
+
+/** A registration on one of the kit's streams; `cancel` stops further deliveries. */
+export interface KitSubscription {
+  cancel(): void;
+}
+
+/** A map from a player's event stream ("event" is the code) or its network-status stream. */
+export type PlayerEventMap = Record<string, number | string>;
+
+/** Options applied before playback starts; the kit's defaults hold for everything left out. */
+export interface VideoPlayConfig {
+  /** Switch renditions without a visible jump (HLS). */
+  smoothSwitchBitrate?: boolean;
+  /** Upper bound of the forward buffer, in megabytes. */
+  maxBufferSizeMb?: number;
+}
+
+/**
+ * One player. Its calls run one after another in the order they were made; each promise settles when
+ * the kit has done that step. A player draws only once bound to a video view (`setPlayerView`).
+ */
+export interface VideoPlayer {
+  readonly id: number;
+  /** Player events: 2003 first frame, 2004 playback began, 2005 progress, 2006 end reached, 2007 buffering, negative codes for errors. */
+  onPlayerEvent(listener: (event: PlayerEventMap) => void): KitSubscription;
+  /** Network status: "VIDEO_WIDTH" and "VIDEO_HEIGHT" once the video's size is known. */
+  onNetStatus(listener: (status: PlayerEventMap) => void): KitSubscription;
+  setConfig(config: VideoPlayConfig): Promise<void>;
+  setLoop(loop: boolean): Promise<void>;
+  /** Starts playing an address; settles when the kit has taken it. */
+  startVodPlay(url: string): Promise<void>;
+  pause(): Promise<void>;
+  resume(): Promise<void>;
+  /** Ends playback and forgets the address. */
+  stop(): Promise<void>;
+  /** Moves to a position in seconds; playback continues from there. */
+  seek(seconds: number): Promise<void>;
+  isPlaying(): Promise<boolean>;
+  /** Draws into the video view with this id; a player started earlier applies its address now. */
+  setPlayerView(viewId: number): Promise<void>;
+  /** Releases the view and every resource; the player is not used again. */
+  dispose(): Promise<void>;
+}
+
+/** Called when a pre-download has fetched its bytes. */
+export type PreDownloadComplete = (taskId: number, url: string) => void;
+/** Called when a pre-download failed or could not run. */
+export type PreDownloadError = (taskId: number, url: string, code: number, message: string) => void;
+
+/** The video player kit: players, the views they draw into, and the shared media cache. */
+export interface VideoPlayerKit {
+  createPlayer(): VideoPlayer;
+  /** Registers a view's video element and returns its view id (used by the video view component). */
+  registerView(element: HTMLVideoElement): number;
+  unregisterView(viewId: number): void;
+  /** Sets up the shared media cache: size limit in megabytes and the cache's folder name. */
+  setGlobalCache(limitMb: number, folder: string): Promise<void>;
+  /** Fetches the first `sizeMb` megabytes of an address into the media cache; a negative id means no task. */
+  startPreDownload(
+    url: string,
+    sizeMb: number,
+    preferredResolution: number,
+    onComplete: PreDownloadComplete,
+    onError: PreDownloadError,
+  ): Promise<number>;
+  stopPreDownload(taskId: number): Promise<void>;
+}

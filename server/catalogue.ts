@@ -1,0 +1,303 @@
+/** Catalogue queries and the record shapes the app decodes (VideoModel, VideoItemModel, goods). */
+import { createHmac } from "node:crypto";
+import type { Db } from "./db";
+
+export const GRID_PAGE_SIZE = 12;
+export const HEADER_LIST_SIZE = 5;
+export const FEED_BATCH_SIZE = 10;
+export const POSTER_VERSION = 1;
+
+/** Addresses of media and images; absolute when a public origin is configured. */
+export class Links {
+  constructor(
+    private readonly _publicUrl: string,
+    private readonly _mediaSecret: Buffer,
+  ) {}
+
+  poster(dramaId: number): string {
+    return `${this._publicUrl}/posters/${dramaId}.svg?v=${POSTER_VERSION}`;
+  }
+
+  avatar(name: string): string {
+    return `${this._publicUrl}/avatars/${name}.svg`;
+  }
+
+  mediaKey(episodeId: number): string {
+    return createHmac("sha256", this._mediaSecret).update(`episode:${episodeId}`).digest("base64url").slice(0, 22);
+  }
+
+  /** Free episodes have a plain address; paid ones carry a key that only an unlocked answer gives out. */
+  video(episodeId: number, free: boolean): string {
+    const base = `${this._publicUrl}/media/v/${episodeId}.mp4`;
+    return free ? base : `${base}?k=${this.mediaKey(episodeId)}`;
+  }
+}
+
+interface EpisodeRow {
+  id: number;
+  dramas_id: number;
+  serial_num: number;
+  name: string;
+  tags: string;
+  description: string;
+  catagory_ids: string;
+  weight: number;
+  free_count: number;
+  total_videos: number;
+  like_num: number;
+  bookmark_num: number;
+  is_liked: number;
+  is_bookmarked: number;
+  unlocked: number;
+}
+
+export interface DramaRow {
+  id: number;
+  name: string;
+  tags: string;
+  description: string;
+  catagory_ids: string;
+  weight: number;
+  featured: number;
+  free_count: number;
+  total_videos: number;
+  palette: number;
+}
+
+export interface GoodsRow {
+  id: number;
+  dramas_id: number;
+  type: number;
+  name: string;
+  price: number;
+  origin_price: number;
+  saved_amount: number;
+  google_id: string;
+  expire_days: number;
+}
+
+const EPISODE_SELECT = `
+SELECT e.id, e.dramas_id, e.serial_num, d.name, d.tags, d.description, d.catagory_ids, d.weight,
+  d.free_count, d.total_videos,
+  e.base_likes + (SELECT COUNT(*) FROM likes l WHERE l.episode_id = e.id) AS like_num,
+  e.base_bookmarks + (SELECT COUNT(*) FROM bookmarks b WHERE b.episode_id = e.id) AS bookmark_num,
+  EXISTS (SELECT 1 FROM likes l WHERE l.user_id = @uid AND l.episode_id = e.id) AS is_liked,
+  EXISTS (SELECT 1 FROM bookmarks b WHERE b.user_id = @uid AND b.episode_id = e.id) AS is_bookmarked,
+  EXISTS (SELECT 1 FROM unlocks u WHERE u.user_id = @uid AND u.dramas_id = e.dramas_id AND u.episode_id IN (0, e.id)) AS unlocked
+FROM episodes e JOIN dramas d ON d.id = e.dramas_id`;
+
+export type Json = Record<string, unknown>;
+
+export class Catalogue {
+  private readonly _episodesOfDrama;
+  private readonly _episodeById;
+  private readonly _drama;
+  private readonly _goodsOfDrama;
+
+  constructor(
+    private readonly _db: Db,
+    readonly links: Links,
+  ) {
+    this._episodesOfDrama = _db.prepare(`${EPISODE_SELECT} WHERE e.dramas_id = @dramaId ORDER BY e.serial_num`);
+    this._episodeById = _db.prepare(`${EPISODE_SELECT} WHERE e.id = @id`);
+    this._drama = _db.prepare("SELECT * FROM dramas WHERE id = ?");
+    this._goodsOfDrama = _db.prepare("SELECT * FROM goods WHERE dramas_id = ? ORDER BY type");
+  }
+
+  drama(id: number): DramaRow | undefined {
+    return this._drama.get(id) as DramaRow | undefined;
+  }
+
+  goods(dramaId: number): { single?: GoodsRow; series?: GoodsRow } {
+    const rows = this._goodsOfDrama.all(dramaId) as GoodsRow[];
+    return { single: rows.find((g) => g.type === 1), series: rows.find((g) => g.type === 2) };
+  }
+
+  goodsById(id: number): GoodsRow | undefined {
+    return this._db.prepare("SELECT * FROM goods WHERE id = ?").get(id) as GoodsRow | undefined;
+  }
+
+  episodeRow(id: number, uid: number): EpisodeRow | undefined {
+    return this._episodeById.get({ id, uid }) as EpisodeRow | undefined;
+  }
+
+  /** One episode in the VideoModel shape, with the caller's like, bookmark and paid state. */
+  episodeRecord(row: EpisodeRow, uid: number): Json {
+    const free = row.serial_num <= row.free_count;
+    const paid = free || row.unlocked === 1;
+    const goods = this.goods(row.dramas_id);
+    const poster = this.links.poster(row.dramas_id);
+    return {
+      id: row.id,
+      user_id: uid,
+      dramas_video_id: row.id,
+      dramas_id: row.dramas_id,
+      name: row.name,
+      image: poster,
+      cover_image: poster,
+      switch: 1,
+      catagory_ids: row.catagory_ids,
+      tags: row.tags,
+      index_type: 2,
+      description: row.description,
+      weight: row.weight,
+      is_copyright: 1,
+      price_type: free ? 1 : 2,
+      dramas_goods_id: goods.series?.id ?? -1,
+      dramas_video_goods_id: goods.single?.id ?? -1,
+      index_type_text: "",
+      is_copyright_text: "自製",
+      price_type_text: free ? "免費" : "付費",
+      // A locked episode gives out no address: its media needs the key of an unlocked answer.
+      video_file: paid ? this.links.video(row.id, free) : "",
+      is_bookmarked: row.is_bookmarked === 1,
+      bookmark_num: row.bookmark_num,
+      is_paid: paid,
+      total_videos: row.total_videos,
+      serial_num: row.serial_num,
+      width: 360,
+      height: 640,
+      is_liked: row.is_liked === 1,
+      like_num: row.like_num,
+    };
+  }
+
+  episodesOfDrama(dramaId: number, uid: number): Json[] {
+    const rows = this._episodesOfDrama.all({ dramaId, uid }) as EpisodeRow[];
+    return rows.map((row) => this.episodeRecord(row, uid));
+  }
+
+  episodesByIds(ids: number[], uid: number): Json[] {
+    return ids
+      .map((id) => this.episodeRow(id, uid))
+      .filter((row): row is EpisodeRow => row !== undefined)
+      .map((row) => this.episodeRecord(row, uid));
+  }
+
+  /** One drama in a catalogue list, in the VideoModel shape ("id" is the drama's id). */
+  dramaRecord(d: DramaRow, indexType: number): Json {
+    const goods = this.goods(d.id);
+    const poster = this.links.poster(d.id);
+    const first = this._db
+      .prepare("SELECT id FROM episodes WHERE dramas_id = ? AND serial_num = 1")
+      .get(d.id) as { id: number } | undefined;
+    return {
+      id: d.id,
+      user_id: -1,
+      dramas_video_id: first?.id ?? -1,
+      dramas_id: d.id,
+      name: d.name,
+      image: poster,
+      cover_image: poster,
+      switch: 1,
+      catagory_ids: d.catagory_ids,
+      tags: d.tags,
+      index_type: indexType,
+      description: d.description,
+      weight: d.weight,
+      is_copyright: 1,
+      price_type: 2,
+      dramas_goods_id: goods.series?.id ?? -1,
+      dramas_video_goods_id: goods.single?.id ?? -1,
+      index_type_text: indexType === 1 ? "精選" : "",
+      is_copyright_text: "自製",
+      price_type_text: `前 ${d.free_count} 集免費`,
+      video_file: "",
+      is_bookmarked: false,
+      bookmark_num: 0,
+      is_paid: false,
+      total_videos: d.total_videos,
+      serial_num: -1,
+      width: 360,
+      height: 640,
+      is_liked: false,
+      like_num: 0,
+    };
+  }
+
+  goodsRecord(g: GoodsRow | undefined): Json {
+    if (!g) return {};
+    return {
+      id: g.id,
+      name: g.name,
+      type: g.type,
+      expire_days: g.expire_days,
+      origin_price: g.origin_price,
+      price: g.price,
+      switch_: 1,
+      apple_id: "",
+      google_id: g.google_id,
+      type_text: g.type === 1 ? "單集" : "全集",
+      saved_amount: g.saved_amount,
+    };
+  }
+
+  dramaDetail(d: DramaRow, uid: number): Json {
+    const goods = this.goods(d.id);
+    return {
+      videos: this.episodesOfDrama(d.id, uid),
+      dramas: {
+        id: d.id,
+        dramas_id: d.id,
+        name: d.name,
+        image: this.links.poster(d.id),
+        description: d.description,
+        dramas_video_goods_id: goods.single?.id ?? -1,
+        goods: {
+          dramas_goods: this.goodsRecord(goods.series),
+          dramas_video_goods: this.goodsRecord(goods.single),
+        },
+      },
+    };
+  }
+
+  categories(): Json[] {
+    return this._db
+      .prepare("SELECT id, name, switch, index_switch, weight FROM categories ORDER BY weight DESC, id")
+      .all() as Json[];
+  }
+
+  categoryExists(id: number): boolean {
+    return this._db.prepare("SELECT 1 FROM categories WHERE id = ?").get(id) !== undefined;
+  }
+
+  /** Dramas of a category (0: all), optionally matching a keyword in name, tags or synopsis. */
+  dramaPage(options: { categoryId: number; keyword: string; page: number; pageSize: number; indexType: number }): Json {
+    const where: string[] = ["dc.catagory_id = @cat"];
+    const args: Record<string, unknown> = { cat: options.categoryId };
+    if (options.keyword !== "") {
+      where.push("(d.name LIKE @kw ESCAPE '\\' OR d.tags LIKE @kw ESCAPE '\\' OR d.description LIKE @kw ESCAPE '\\')");
+      args.kw = `%${escapeLike(options.keyword)}%`;
+    }
+    const from = `FROM dramas d JOIN drama_categories dc ON dc.dramas_id = d.id WHERE ${where.join(" AND ")}`;
+    const total = (this._db.prepare(`SELECT COUNT(*) AS n ${from}`).get(args) as { n: number }).n;
+    const order = options.indexType === 1 ? "d.featured DESC, d.weight DESC, d.id" : "d.weight DESC, d.id";
+    const rows = this._db
+      .prepare(`SELECT d.* ${from} ORDER BY ${order} LIMIT @limit OFFSET @offset`)
+      .all({ ...args, limit: options.pageSize, offset: (options.page - 1) * options.pageSize }) as DramaRow[];
+    return {
+      list: rows.map((d) => this.dramaRecord(d, options.indexType)),
+      total,
+      page: options.page,
+      pagesize: options.pageSize,
+    };
+  }
+
+  /** A fresh batch of free episodes for the endless feed: distinct dramas, mostly first episodes. */
+  feedBatch(uid: number): Json[] {
+    const dramas = this._db
+      .prepare("SELECT id, free_count FROM dramas ORDER BY random() LIMIT ?")
+      .all(FEED_BATCH_SIZE) as { id: number; free_count: number }[];
+    const pick = this._db.prepare("SELECT id FROM episodes WHERE dramas_id = ? AND serial_num = ?");
+    const ids = dramas.map((d) => {
+      const serial = Math.random() < 0.6 ? 1 : 1 + Math.floor(Math.random() * d.free_count);
+      return (pick.get(d.id, serial) as { id: number }).id;
+    });
+    return this.episodesByIds(ids, uid);
+  }
+}
+
+/** Makes % and _ (and the escape character itself) match literally in LIKE. */
+export function escapeLike(text: string): string {
+  return text.replace(/[\\%_]/g, (c) => `\\${c}`);
+}

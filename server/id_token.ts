@@ -1,0 +1,184 @@
+/**
+ * Google identity proofs carried by socialLogin's "id_token".
+ *
+ * - Development: the /dev identity provider signs HS256 tokens with a server secret.
+ * - Production: Firebase ID tokens, RS256, checked against Firebase's published keys
+ *   (a JWK set fetched from a configurable address and cached as its headers allow).
+ */
+import { createHmac, createPublicKey, createVerify, randomBytes, timingSafeEqual, type JsonWebKey } from "node:crypto";
+import { existsSync, readFileSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+
+export interface IdentityClaims {
+  sub: string;
+  name?: string;
+  picture?: string;
+  email?: string;
+}
+
+export const DEV_ISSUER = "mirelo-dev-identity";
+export const DEV_AUDIENCE = "mirelo";
+const DEV_TOKEN_SECONDS = 3600;
+/** Allowed clock difference between issuer and server. */
+const CLOCK_SKEW_SECONDS = 300;
+
+function b64url(data: Buffer | string): string {
+  return Buffer.from(data).toString("base64url");
+}
+
+interface DecodedJwt {
+  header: Record<string, unknown>;
+  payload: Record<string, unknown>;
+  signingInput: string;
+  signature: Buffer;
+}
+
+function decodeJwt(token: string): DecodedJwt | null {
+  if (token.length > 8192) return null;
+  const parts = token.split(".");
+  if (parts.length !== 3 || parts.some((p) => !/^[A-Za-z0-9_-]*$/.test(p))) return null;
+  try {
+    const header = JSON.parse(Buffer.from(parts[0], "base64url").toString("utf8")) as unknown;
+    const payload = JSON.parse(Buffer.from(parts[1], "base64url").toString("utf8")) as unknown;
+    if (!header || typeof header !== "object" || !payload || typeof payload !== "object") return null;
+    return {
+      header: header as Record<string, unknown>,
+      payload: payload as Record<string, unknown>,
+      signingInput: `${parts[0]}.${parts[1]}`,
+      signature: Buffer.from(parts[2], "base64url"),
+    };
+  } catch {
+    return null;
+  }
+}
+
+function checkTimes(payload: Record<string, unknown>, now: number): boolean {
+  const { exp, iat } = payload;
+  if (typeof exp !== "number" || exp + CLOCK_SKEW_SECONDS < now) return false;
+  if (typeof iat !== "number" || iat - CLOCK_SKEW_SECONDS > now) return false;
+  return true;
+}
+
+function claimsOf(payload: Record<string, unknown>): IdentityClaims | null {
+  const sub = payload.sub;
+  if (typeof sub !== "string" || sub === "" || sub.length > 128) return null;
+  const text = (v: unknown) => (typeof v === "string" ? v : undefined);
+  return { sub, name: text(payload.name), picture: text(payload.picture), email: text(payload.email) };
+}
+
+/** Reads a server secret from its setting, or from (or into, on first use) a file of the data folder. */
+export function loadSecret(configured: string, dataDir: string, fileName: string): Buffer {
+  if (configured !== "") return Buffer.from(configured, "utf8");
+  const file = join(dataDir, fileName);
+  if (existsSync(file)) {
+    const saved = readFileSync(file, "utf8").trim();
+    if (saved.length >= 32) return Buffer.from(saved, "utf8");
+  }
+  const secret = randomBytes(32).toString("hex");
+  writeFileSync(file, secret + "\n", { mode: 0o600 });
+  return Buffer.from(secret, "utf8");
+}
+
+export class DevIdentityProvider {
+  private readonly _secret: Buffer;
+
+  constructor(secret: Buffer) {
+    this._secret = secret;
+  }
+
+  private _sign(input: string): Buffer {
+    return createHmac("sha256", this._secret).update(input).digest();
+  }
+
+  issue(claims: IdentityClaims, now = Math.floor(Date.now() / 1000)): string {
+    const header = b64url(JSON.stringify({ alg: "HS256", typ: "JWT", kid: "dev" }));
+    const payload = b64url(
+      JSON.stringify({
+        iss: DEV_ISSUER,
+        aud: DEV_AUDIENCE,
+        sub: claims.sub,
+        name: claims.name,
+        picture: claims.picture,
+        email: claims.email,
+        iat: now,
+        exp: now + DEV_TOKEN_SECONDS,
+      }),
+    );
+    return `${header}.${payload}.${b64url(this._sign(`${header}.${payload}`))}`;
+  }
+
+  verify(token: string, now = Math.floor(Date.now() / 1000)): IdentityClaims | null {
+    const jwt = decodeJwt(token);
+    if (!jwt || jwt.header.alg !== "HS256") return null;
+    const expected = this._sign(jwt.signingInput);
+    if (jwt.signature.length !== expected.length || !timingSafeEqual(jwt.signature, expected)) return null;
+    if (jwt.payload.iss !== DEV_ISSUER || jwt.payload.aud !== DEV_AUDIENCE) return null;
+    if (!checkTimes(jwt.payload, now)) return null;
+    return claimsOf(jwt.payload);
+  }
+}
+
+type KeyFetcher = (url: string) => Promise<{ keys: JsonWebKey[]; maxAgeSeconds: number }>;
+
+async function fetchJwks(url: string): Promise<{ keys: JsonWebKey[]; maxAgeSeconds: number }> {
+  const response = await fetch(url, { signal: AbortSignal.timeout(5000) });
+  if (!response.ok) throw new Error(`key fetch failed: ${response.status}`);
+  const body = (await response.json()) as { keys?: unknown };
+  if (!Array.isArray(body.keys)) throw new Error("key set without keys");
+  const match = /max-age=(\d+)/.exec(response.headers.get("cache-control") ?? "");
+  return { keys: body.keys as JsonWebKey[], maxAgeSeconds: match ? Number(match[1]) : 3600 };
+}
+
+export class FirebaseTokenVerifier {
+  private _keys = new Map<string, ReturnType<typeof createPublicKey>>();
+  private _expiresAt = 0;
+
+  constructor(
+    private readonly _projectId: string,
+    private readonly _keysUrl: string,
+    private readonly _fetch: KeyFetcher = fetchJwks,
+  ) {}
+
+  get configured(): boolean {
+    return this._projectId !== "";
+  }
+
+  private async _key(kid: string): Promise<ReturnType<typeof createPublicKey> | undefined> {
+    if (Date.now() >= this._expiresAt || !this._keys.has(kid)) {
+      const { keys, maxAgeSeconds } = await this._fetch(this._keysUrl);
+      const next = new Map<string, ReturnType<typeof createPublicKey>>();
+      for (const jwk of keys) {
+        const id = (jwk as { kid?: unknown }).kid;
+        if (typeof id !== "string" || jwk.kty !== "RSA") continue;
+        try {
+          next.set(id, createPublicKey({ key: jwk, format: "jwk" }));
+        } catch {
+          // an unusable key is skipped; the others still verify
+        }
+      }
+      this._keys = next;
+      this._expiresAt = Date.now() + Math.min(maxAgeSeconds, 86400) * 1000;
+    }
+    return this._keys.get(kid);
+  }
+
+  async verify(token: string, now = Math.floor(Date.now() / 1000)): Promise<IdentityClaims | null> {
+    if (!this.configured) return null;
+    const jwt = decodeJwt(token);
+    if (!jwt || jwt.header.alg !== "RS256" || typeof jwt.header.kid !== "string") return null;
+    let key;
+    try {
+      key = await this._key(jwt.header.kid);
+    } catch {
+      return null;
+    }
+    if (!key) return null;
+    const ok = createVerify("RSA-SHA256").update(jwt.signingInput).verify(key, jwt.signature);
+    if (!ok) return null;
+    const p = jwt.payload;
+    if (p.aud !== this._projectId || p.iss !== `https://securetoken.google.com/${this._projectId}`) return null;
+    if (!checkTimes(p, now)) return null;
+    if (typeof p.auth_time === "number" && p.auth_time - CLOCK_SKEW_SECONDS > now) return null;
+    return claimsOf(p);
+  }
+}

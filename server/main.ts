@@ -1,0 +1,37 @@
+/**
+ * Mirelo's development back-end.
+ *   npx tsx server/main.ts [--dev] [--port N] [--data-dir DIR] [--static-dir DIR]
+ * Settings: PORT (8080), DATA_DIR (./data), MIRELO_DEV=1 (= --dev); see server/README.md.
+ */
+import { networkInterfaces } from "node:os";
+import { createServer } from "./app";
+import { parseArgs } from "./settings";
+
+async function main(): Promise<void> {
+  let options;
+  try {
+    options = parseArgs(process.argv.slice(2), process.env);
+  } catch (error) {
+    console.error(String((error as Error).message));
+    console.error("usage: tsx server/main.ts [--dev] [--port N] [--data-dir DIR] [--static-dir DIR]");
+    process.exit(2);
+  }
+  const server = await createServer(options);
+  const mode = options.dev ? "development mode (/dev/* enabled)" : "production mode";
+  console.log(`Mirelo back-end, ${mode}; data in ${options.dataDir}`);
+  console.log(`Open ${server.url}/`);
+  if (options.host === "0.0.0.0") {
+    for (const list of Object.values(networkInterfaces())) {
+      for (const net of list ?? []) {
+        if (net.family === "IPv4" && !net.internal) console.log(`  on the network: http://${net.address}:${server.url.split(":").pop()}/`);
+      }
+    }
+  }
+  const stop = () => {
+    server.close().finally(() => process.exit(0));
+  };
+  process.on("SIGINT", stop);
+  process.on("SIGTERM", stop);
+}
+
+void main();

@@ -1,0 +1,159 @@
+/**
+ * Purchase verification. The development store lives on this server (/dev/store/*); a
+ * production deployment verifies with Google Play's Developer API, configured by setting.
+ */
+import { randomBytes } from "node:crypto";
+import type { Db } from "./db";
+
+export interface VerifyResult {
+  ok: boolean;
+  /** Refusal text for the app when not ok. */
+  message: string;
+}
+
+export interface PurchaseVerifier {
+  verify(input: { packageName: string; productId: string; purchaseToken: string }): Promise<VerifyResult>;
+}
+
+export interface StorePurchase {
+  purchase_token: string;
+  order_id: string;
+  product_id: string;
+  account: string;
+  purchase_time: number;
+  acknowledged: boolean;
+  consumed: boolean;
+}
+
+interface StoreRow extends Omit<StorePurchase, "acknowledged" | "consumed"> {
+  acknowledged: number;
+  consumed: number;
+}
+
+function toPurchase(row: StoreRow): StorePurchase {
+  return { ...row, acknowledged: row.acknowledged === 1, consumed: row.consumed === 1 };
+}
+
+export interface StoreProduct {
+  product_id: string;
+  title: string;
+  description: string;
+  price: string;
+  price_amount_micros: number;
+  currency_code: string;
+}
+
+/** The development store: issues purchase tokens for our products and remembers them. */
+export class DevStore implements PurchaseVerifier {
+  constructor(private readonly _db: Db) {}
+
+  products(ids?: string[]): StoreProduct[] {
+    const rows = this._db
+      .prepare(
+        `SELECT g.google_id, g.type, g.price, d.name FROM goods g JOIN dramas d ON d.id = g.dramas_id
+         ORDER BY g.type, g.google_id`,
+      )
+      .all() as { google_id: string; type: number; price: number; name: string }[];
+    const seen = new Map<string, StoreProduct>();
+    for (const r of rows) {
+      if (seen.has(r.google_id)) continue;
+      seen.set(r.google_id, {
+        product_id: r.google_id,
+        title: r.type === 1 ? `單集解鎖 NT$${r.price}` : `《${r.name}》全集解鎖`,
+        description: r.type === 1 ? "解鎖一集付費短劇" : `解鎖《${r.name}》的全部集數`,
+        price: `NT$${r.price}`,
+        price_amount_micros: r.price * 1_000_000,
+        currency_code: "TWD",
+      });
+    }
+    const all = [...seen.values()];
+    return ids ? all.filter((p) => ids.includes(p.product_id)) : all;
+  }
+
+  purchase(productId: string, account: string): StorePurchase | undefined {
+    if (this.products([productId]).length === 0) return undefined;
+    const purchase: StorePurchase = {
+      purchase_token: randomBytes(24).toString("base64url"),
+      order_id: `GPA.${randomBytes(8).readBigUInt64BE() % 10n ** 16n}`,
+      product_id: productId,
+      account,
+      purchase_time: Date.now(),
+      acknowledged: false,
+      consumed: false,
+    };
+    this._db
+      .prepare(
+        "INSERT INTO store_purchases (purchase_token, order_id, product_id, account, purchase_time) VALUES (?, ?, ?, ?, ?)",
+      )
+      .run(purchase.purchase_token, purchase.order_id, productId, account, purchase.purchase_time);
+    return purchase;
+  }
+
+  /** Purchases not consumed yet (what the store lists as owned). */
+  owned(account?: string): StorePurchase[] {
+    const rows = (
+      account === undefined
+        ? this._db.prepare("SELECT * FROM store_purchases WHERE consumed = 0 ORDER BY purchase_time").all()
+        : this._db
+            .prepare("SELECT * FROM store_purchases WHERE consumed = 0 AND account = ? ORDER BY purchase_time")
+            .all(account)
+    ) as StoreRow[];
+    return rows.map(toPurchase);
+  }
+
+  find(token: string): StorePurchase | undefined {
+    const row = this._db.prepare("SELECT * FROM store_purchases WHERE purchase_token = ?").get(token) as
+      | StoreRow
+      | undefined;
+    return row ? toPurchase(row) : undefined;
+  }
+
+  /** Marks a purchase; returns the updated record, or nothing for an unknown token. */
+  mark(token: string, field: "acknowledged" | "consumed"): StorePurchase | undefined {
+    const sql =
+      field === "consumed"
+        ? "UPDATE store_purchases SET consumed = 1, acknowledged = 1 WHERE purchase_token = ?"
+        : "UPDATE store_purchases SET acknowledged = 1 WHERE purchase_token = ?";
+    this._db.prepare(sql).run(token);
+    return this.find(token);
+  }
+
+  async verify(input: { productId: string; purchaseToken: string }): Promise<VerifyResult> {
+    const purchase = this.find(input.purchaseToken);
+    if (!purchase) return { ok: false, message: "購買憑證無效" };
+    if (purchase.product_id !== input.productId) return { ok: false, message: "購買的商品與訂單不符" };
+    return { ok: true, message: "" };
+  }
+}
+
+/**
+ * Google Play Developer API (purchases.products.get). Needs the API origin and an OAuth access
+ * token of a service account allowed to read the app's orders; without them it refuses.
+ */
+export class PlayApiVerifier implements PurchaseVerifier {
+  constructor(
+    private readonly _apiUrl: string,
+    private readonly _accessToken: string,
+  ) {}
+
+  async verify(input: { packageName: string; productId: string; purchaseToken: string }): Promise<VerifyResult> {
+    if (this._apiUrl === "" || this._accessToken === "") {
+      return { ok: false, message: "伺服器尚未設定 Google Play 驗證，請稍後再試" };
+    }
+    const url =
+      `${this._apiUrl.replace(/\/+$/, "")}/androidpublisher/v3/applications/${encodeURIComponent(input.packageName)}` +
+      `/purchases/products/${encodeURIComponent(input.productId)}/tokens/${encodeURIComponent(input.purchaseToken)}`;
+    try {
+      const response = await fetch(url, {
+        headers: { authorization: `Bearer ${this._accessToken}` },
+        signal: AbortSignal.timeout(8000),
+      });
+      if (!response.ok) return { ok: false, message: "購買憑證無效" };
+      const body = (await response.json()) as { purchaseState?: unknown };
+      // 0: purchased (1 cancelled, 2 pending).
+      return body.purchaseState === 0 ? { ok: true, message: "" } : { ok: false, message: "購買尚未完成" };
+    } catch {
+      return { ok: false, message: "暫時無法驗證購買，請稍後再試" };
+    }
+  }
+}

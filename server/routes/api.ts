@@ -1,0 +1,346 @@
+/** The app's API: "api/…" endpoints answering in the {"code","msg","data"} envelope. */
+import { randomBytes } from "node:crypto";
+import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import type { ServerContext } from "../context";
+import { DOCUMENTS } from "../documents";
+import { Refusal, refuse } from "../http_errors";
+import {
+  optionalInt,
+  optionalNumber,
+  optionalText,
+  pageParam,
+  requiredInt,
+  requiredText,
+  type Params,
+} from "../params";
+import { protectPayload } from "../protect";
+import { GRID_PAGE_SIZE, HEADER_LIST_SIZE, type Json } from "../catalogue";
+import { hashToken, headerText, type UserRow } from "../users";
+
+const ME_PAGE_SIZE = 12;
+const MAX_KEYWORD = 50;
+
+export interface Call {
+  params: Params;
+  request: FastifyRequest;
+  /** The caller: token user, else the device's guest (created on first call). Refuses without a device. */
+  user(): UserRow;
+  /** The caller, who must be signed in. */
+  signedIn(): UserRow;
+  /** The caller's user id for per-user fields, -1 when the request names no device. */
+  viewerId(): number;
+}
+
+type Handler = (call: Call) => unknown | Promise<unknown>;
+
+/** Query and JSON body merged; the app picks GET or POST per call, so both are accepted. */
+function paramsOf(request: FastifyRequest): Params {
+  const query = (request.query ?? {}) as Params;
+  const body = request.body;
+  if (body === undefined || body === null || body === "") return { ...query };
+  if (typeof body !== "object" || Array.isArray(body)) refuse("請求內容必須是 JSON 物件");
+  return { ...query, ...(body as Params) };
+}
+
+export function envelope(ctx: ServerContext, path: string, data: unknown, msg = "成功"): Json {
+  const protect = ctx.runtime.protect;
+  const isProtected = protect === "all" || (Array.isArray(protect) && protect.includes(path));
+  return isProtected ? { code: 1, msg, params: protectPayload(data) } : { code: 1, msg, data };
+}
+
+export function registerApi(app: FastifyInstance, ctx: ServerContext): void {
+  const endpoint = (path: string, handler: Handler, successMsg = "成功"): void => {
+    app.route({
+      method: ["GET", "POST"],
+      url: `/${path}`,
+      handler: async (request: FastifyRequest, reply: FastifyReply) => {
+        const failures = ctx.runtime.fail[path] ?? 0;
+        if (failures > 0) {
+          if (failures === 1) delete ctx.runtime.fail[path];
+          else ctx.runtime.fail[path] = failures - 1;
+          return reply.send({ code: 0, msg: "伺服器暫時無法處理，請稍後再試" });
+        }
+        const device = headerText(request.headers.device);
+        const token = headerText(request.headers.token);
+        let cached: UserRow | undefined;
+        const call: Call = {
+          params: paramsOf(request),
+          request,
+          user: () => (cached ??= ctx.users.resolve(device, token)),
+          signedIn: () => {
+            const user = call.user();
+            if (user.is_login !== 1) refuse("請您登入後操作");
+            return user;
+          },
+          viewerId: () => (device === "" && token === "" ? -1 : call.user().id),
+        };
+        const data = await handler(call);
+        return reply.send(envelope(ctx, path, data ?? {}, successMsg));
+      },
+    });
+  };
+
+  const { catalogue, users } = ctx;
+
+  // Catalogue ----------------------------------------------------------------------------
+
+  endpoint("api/index/catagoryList", () => catalogue.categories());
+
+  endpoint("api/index/videoList", (call) => catalogue.feedBatch(call.viewerId()));
+
+  endpoint("api/index/dramasList", (call) => {
+    const p = call.params;
+    const categoryId = optionalInt(p, "catagory_id") ?? 0;
+    if (!catalogue.categoryExists(categoryId)) refuse("分類不存在");
+    const keyword = (optionalText(p, "keyword", MAX_KEYWORD) ?? "").trim();
+    const indexType = optionalInt(p, "index_type") ?? 2;
+    if (indexType !== 1 && indexType !== 2) refuse("index_type 只能是 1 或 2");
+    if (indexType === 1 && keyword === "") {
+      return catalogue.dramaPage({ categoryId, keyword, page: 1, pageSize: HEADER_LIST_SIZE, indexType });
+    }
+    return catalogue.dramaPage({ categoryId, keyword, page: pageParam(p), pageSize: GRID_PAGE_SIZE, indexType: 2 });
+  });
+
+  endpoint("api/index/dramasDetail", (call) => {
+    const id = requiredInt(call.params, "id");
+    const drama = catalogue.drama(id);
+    if (!drama) refuse("找不到這部短劇");
+    return catalogue.dramaDetail(drama, call.viewerId());
+  });
+
+  // Likes and bookmarks ------------------------------------------------------------------
+
+  const episodeOf = (call: Call) => {
+    const id = requiredInt(call.params, "dramas_video_id");
+    const uid = call.user().id;
+    const row = catalogue.episodeRow(id, uid);
+    if (!row) refuse("找不到這一集");
+    const dramaId = optionalInt(call.params, "dramas_id");
+    if (dramaId !== undefined && dramaId !== row.dramas_id) refuse("集數與短劇不符");
+    return { row, uid };
+  };
+
+  const toggle = (table: "likes" | "bookmarks", on: boolean) => (call: Call) => {
+    const { row, uid } = episodeOf(call);
+    if (on) {
+      ctx.db
+        .prepare(`INSERT OR IGNORE INTO ${table} (user_id, episode_id, created_at) VALUES (?, ?, ?)`)
+        .run(uid, row.id, Date.now());
+    } else {
+      ctx.db.prepare(`DELETE FROM ${table} WHERE user_id = ? AND episode_id = ?`).run(uid, row.id);
+    }
+    const fresh = catalogue.episodeRow(row.id, uid)!;
+    return table === "likes"
+      ? { dramas_video_id: row.id, is_liked: fresh.is_liked === 1, like_num: fresh.like_num }
+      : { dramas_video_id: row.id, is_bookmarked: fresh.is_bookmarked === 1, bookmark_num: fresh.bookmark_num };
+  };
+
+  endpoint("api/like/add", toggle("likes", true), "點贊成功");
+  endpoint("api/like/cancel", toggle("likes", false), "已取消點贊");
+  endpoint("api/bookmark/add", toggle("bookmarks", true), "收藏成功");
+  endpoint("api/bookmark/cancel", toggle("bookmarks", false), "已取消收藏");
+
+  // History --------------------------------------------------------------------------------
+
+  endpoint("api/history/add", (call) => {
+    const { row, uid } = episodeOf(call);
+    const total = Math.min(Math.max(optionalNumber(call.params, "total_time") ?? 0, 0), 86400);
+    const time = Math.min(Math.max(optionalNumber(call.params, "time") ?? 0, 0), total > 0 ? total : 86400);
+    ctx.db
+      .prepare(
+        `INSERT INTO history (user_id, episode_id, time, total_time, updated_at) VALUES (?, ?, ?, ?, ?)
+         ON CONFLICT (user_id, episode_id) DO UPDATE SET time = excluded.time, total_time = excluded.total_time,
+           updated_at = excluded.updated_at`,
+      )
+      .run(uid, row.id, time, total, Date.now());
+    return { dramas_video_id: row.id, dramas_id: row.dramas_id, time, total_time: total };
+  });
+
+  /** One page of a personal list; the SQL names the episode ids in order. */
+  const personalPage = (
+    call: Call,
+    countSql: string,
+    pageSql: string,
+    extra: (r: Record<string, unknown>) => Json = () => ({}),
+  ): Json => {
+    const uid = call.user().id;
+    const page = pageParam(call.params);
+    const total = (ctx.db.prepare(countSql).get(uid) as { n: number }).n;
+    const rows = ctx.db.prepare(pageSql).all(uid, ME_PAGE_SIZE, (page - 1) * ME_PAGE_SIZE) as Record<
+      string,
+      unknown
+    >[];
+    const list = rows.flatMap((r) => {
+      const episode = catalogue.episodeRow(r.episode_id as number, uid);
+      return episode ? [{ ...catalogue.episodeRecord(episode, uid), ...extra(r) }] : [];
+    });
+    return { list, total, page, pagesize: ME_PAGE_SIZE };
+  };
+
+  endpoint("api/history", (call) =>
+    personalPage(
+      call,
+      "SELECT COUNT(*) AS n FROM history WHERE user_id = ?",
+      "SELECT episode_id, time, total_time, updated_at FROM history WHERE user_id = ? ORDER BY updated_at DESC, episode_id DESC LIMIT ? OFFSET ?",
+      (r) => ({ time: r.time, total_time: r.total_time, updated_at: r.updated_at }),
+    ),
+  );
+  endpoint("api/bookmark/index", (call) =>
+    personalPage(
+      call,
+      "SELECT COUNT(*) AS n FROM bookmarks WHERE user_id = ?",
+      "SELECT episode_id FROM bookmarks WHERE user_id = ? ORDER BY created_at DESC, episode_id DESC LIMIT ? OFFSET ?",
+    ),
+  );
+  endpoint("api/like/index", (call) =>
+    personalPage(
+      call,
+      "SELECT COUNT(*) AS n FROM likes WHERE user_id = ?",
+      "SELECT episode_id FROM likes WHERE user_id = ? ORDER BY created_at DESC, episode_id DESC LIMIT ? OFFSET ?",
+    ),
+  );
+  endpoint("api/order/index", (call) =>
+    personalPage(
+      call,
+      "SELECT COUNT(*) AS n FROM orders WHERE user_id = ? AND status = 'paid'",
+      // A whole-series order opens on the drama's first paid episode.
+      `SELECT o.order_id, o.price, o.paid_at, o.goods_id,
+         COALESCE(o.episode_id, (SELECT e.id FROM episodes e JOIN dramas d ON d.id = e.dramas_id
+           WHERE e.dramas_id = o.dramas_id AND e.serial_num = MIN(d.free_count + 1, d.total_videos))) AS episode_id
+       FROM orders o WHERE o.user_id = ? AND o.status = 'paid' ORDER BY o.paid_at DESC, o.id DESC LIMIT ? OFFSET ?`,
+      (r) => ({ order_id: r.order_id, price: r.price, paid_at: r.paid_at, goods_id: r.goods_id }),
+    ),
+  );
+
+  // User ----------------------------------------------------------------------------------
+
+  const userRecord = (user: UserRow, token = ""): Json => ({
+    id: user.id,
+    avatar: user.avatar !== "" ? user.avatar : catalogue.links.avatar("guest"),
+    nickname: user.nickname !== "" ? user.nickname : `遊客${user.id}`,
+    is_login: user.is_login,
+    token,
+    user_id: user.id,
+  });
+
+  endpoint("api/user/getUserStatus", (call) => userRecord(call.user()));
+
+  endpoint("api/user/heartbeat", (call) => {
+    const user = call.user();
+    users.touch(user.id);
+    return { server_time: Date.now() };
+  });
+
+  endpoint("api/user/socialLogin", async (call) => {
+    const p = call.params;
+    const socialId = requiredText(p, "social_id", 128);
+    const socialType = optionalText(p, "social_type", 32) ?? "google";
+    if (socialType !== "google") refuse("目前僅支援 Google 帳號登入");
+    const idToken = optionalText(p, "id_token", 8192) ?? "";
+    if (idToken === "") refuse("登入驗證失敗：缺少身分憑證");
+    const guest = call.user();
+    let claims = ctx.options.dev ? ctx.devIdentity.verify(idToken) : null;
+    if (!claims) claims = await ctx.firebase.verify(idToken);
+    if (!claims) refuse("登入驗證失敗，請重新登入");
+    if (claims.sub !== socialId) refuse("登入驗證失敗：帳號不符");
+    const nickname = (optionalText(p, "nickname", 64) ?? "").trim() || claims.name || "";
+    const avatarIn = (optionalText(p, "avatar", 1024) ?? "").trim() || claims.picture || "";
+    // Only web addresses reach the app's image views.
+    const avatar = /^(https?:\/\/|\/)/i.test(avatarIn) ? avatarIn : "";
+    const { user, token } = users.signIn(guest, socialId, socialType, nickname.slice(0, 64), avatar);
+    return { userinfo: userRecord(user, token) };
+  }, "登入成功");
+
+  endpoint("api/user/cancel", (call) => {
+    const user = call.signedIn();
+    users.deleteUser(user.id);
+    return {};
+  }, "帳號已註銷");
+
+  // Orders --------------------------------------------------------------------------------
+
+  endpoint("api/order/create", (call) => {
+    const user = call.signedIn();
+    const p = call.params;
+    const goodsId = requiredInt(p, "goods_id");
+    const dramaId = requiredInt(p, "dramas_id");
+    const payWay = optionalText(p, "pay_way", 32) ?? "google_pay";
+    if (payWay !== "google_pay") refuse("不支援的付款方式");
+    const goods = catalogue.goodsById(goodsId);
+    if (!goods || goods.dramas_id !== dramaId) refuse("商品不存在");
+    const whole = ctx.db
+      .prepare("SELECT 1 FROM unlocks WHERE user_id = ? AND dramas_id = ? AND episode_id = 0")
+      .get(user.id, dramaId);
+    if (whole) refuse("您已解鎖這部短劇的全部集數");
+    let episodeId: number | null = null;
+    if (goods.type === 1) {
+      const row = catalogue.episodeRow(requiredInt(p, "dramas_video_id"), user.id);
+      if (!row || row.dramas_id !== dramaId) refuse("找不到這一集");
+      if (row.serial_num <= row.free_count || row.unlocked === 1) refuse("這一集已經可以觀看");
+      episodeId = row.id;
+    }
+    const orderId = `MR${new Date().toISOString().slice(0, 10).replace(/-/g, "")}${randomBytes(6).toString("hex").toUpperCase()}`;
+    ctx.db
+      .prepare(
+        `INSERT INTO orders (order_id, user_id, goods_id, dramas_id, episode_id, google_id, price, pay_way, status, created_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, 'created', ?)`,
+      )
+      .run(orderId, user.id, goods.id, dramaId, episodeId, goods.google_id, goods.price, payWay, Date.now());
+    return { order_id: orderId, goods_id: goods.id, google_id: goods.google_id, price: goods.price, status: "created" };
+  }, "訂單已建立");
+
+  endpoint("api/order/verifyGooglePlay", async (call) => {
+    const user = call.signedIn();
+    const p = call.params;
+    const orderId = requiredText(p, "order_id", 64);
+    const purchaseToken = requiredText(p, "purchase_token", 512);
+    const packageName = optionalText(p, "package_name", 256) ?? "";
+    const orderSql = "SELECT * FROM orders WHERE order_id = ? AND user_id = ?";
+    const order = ctx.db.prepare(orderSql).get(orderId, user.id) as
+      | { order_id: string; google_id: string; status: string; dramas_id: number; episode_id: number | null }
+      | undefined;
+    if (!order) refuse("訂單不存在");
+    if (order.status === "paid") refuse("這筆訂單已完成驗證");
+    if (packageName !== ctx.options.androidPackage) refuse("應用程式套件名稱不符");
+    const tokenHash = hashToken(purchaseToken);
+    const used = () => ctx.db.prepare("SELECT 1 FROM used_purchase_tokens WHERE token_hash = ?").get(tokenHash);
+    if (used()) refuse("這筆購買憑證已經使用過");
+    const result = await ctx.purchases.verify({ packageName, productId: order.google_id, purchaseToken });
+    if (!result.ok) refuse(result.message);
+    // The check above ran before an await; do it again with the writes, atomically.
+    ctx.db.transaction(() => {
+      const fresh = ctx.db.prepare(orderSql).get(orderId, user.id) as { status: string } | undefined;
+      if (!fresh || fresh.status === "paid") refuse("這筆訂單已完成驗證");
+      if (used()) refuse("這筆購買憑證已經使用過");
+      const now = Date.now();
+      ctx.db
+        .prepare("INSERT INTO used_purchase_tokens (token_hash, order_id, used_at) VALUES (?, ?, ?)")
+        .run(tokenHash, orderId, now);
+      ctx.db.prepare("UPDATE orders SET status = 'paid', paid_at = ? WHERE order_id = ?").run(now, orderId);
+      ctx.db
+        .prepare("INSERT OR IGNORE INTO unlocks (user_id, dramas_id, episode_id) VALUES (?, ?, ?)")
+        .run(user.id, order.dramas_id, order.episode_id ?? 0);
+    })();
+    return {
+      order_id: orderId,
+      status: "paid",
+      dramas_id: order.dramas_id,
+      dramas_video_id: order.episode_id ?? -1,
+    };
+  }, "購買成功");
+
+  endpoint("api/order/verifyApplePay", () => refuse("目前不支援 Apple 支付"));
+
+  // Documents -----------------------------------------------------------------------------
+
+  endpoint("api/document/getByCode", (call) => {
+    const code = requiredText(call.params, "code", 64);
+    const doc = Object.hasOwn(DOCUMENTS, code) ? DOCUMENTS[code] : undefined;
+    if (!doc) refuse("找不到這份文件");
+    return { code, title: doc.title, content: doc.content };
+  });
+}
+
+export function isRefusal(error: unknown): error is Refusal {
+  return error instanceof Refusal;
+}

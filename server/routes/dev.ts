@@ -1,0 +1,91 @@
+/**
+ * Development-only counterparts of outside services, on the same server:
+ * the identity provider (test Google accounts that issue signed ID tokens), the store
+ * (purchase tokens for our products), and the live settings for tests and benchmarks.
+ * Every answer uses the API envelope, unprotected.
+ */
+import type { FastifyInstance } from "fastify";
+import type { ServerContext } from "../context";
+import { refuse } from "../http_errors";
+import { optionalText, requiredText, type Params } from "../params";
+import type { DevStore } from "../purchases";
+import { DEV_ACCOUNTS } from "../seed_data";
+import { mergeRuntime } from "../settings";
+
+function bodyOf(body: unknown): Params {
+  if (body === undefined || body === null || body === "") return {};
+  if (typeof body !== "object" || Array.isArray(body)) refuse("請求內容必須是 JSON 物件");
+  return body as Params;
+}
+
+export function registerDev(app: FastifyInstance, ctx: ServerContext, store: DevStore): void {
+  const ok = (data: unknown) => ({ code: 1, msg: "成功", data });
+  const account = (a: (typeof DEV_ACCOUNTS)[number]) => ({
+    uid: a.uid,
+    display_name: a.name,
+    email: a.email,
+    photo_url: ctx.catalogue.links.avatar(a.avatar),
+  });
+
+  app.get("/dev/identity/accounts", async () => ok({ accounts: DEV_ACCOUNTS.map(account) }));
+
+  app.post("/dev/identity/sign-in", async (request) => {
+    const uid = requiredText(bodyOf(request.body), "uid", 128);
+    const found = DEV_ACCOUNTS.find((a) => a.uid === uid);
+    if (!found) refuse("沒有這個測試帳號");
+    const user = account(found);
+    const idToken = ctx.devIdentity.issue({
+      sub: user.uid,
+      name: user.display_name,
+      picture: user.photo_url,
+      email: user.email,
+    });
+    return ok({ id_token: idToken, user });
+  });
+
+  app.get("/dev/store/products", async (request) => {
+    const ids = optionalText(request.query as Params, "ids", 4096);
+    const list = ids === undefined ? undefined : ids.split(",").map((s) => s.trim()).filter(Boolean);
+    return ok({ products: store.products(list) });
+  });
+
+  app.post("/dev/store/purchase", async (request) => {
+    const body = bodyOf(request.body);
+    const productId = requiredText(body, "product_id", 128);
+    const purchase = store.purchase(productId, optionalText(body, "account", 128) ?? "dev-account");
+    if (!purchase) refuse("商品不存在");
+    return ok(purchase);
+  });
+
+  app.get("/dev/store/purchases", async (request) => {
+    const accountName = optionalText(request.query as Params, "account", 128);
+    return ok({ purchases: store.owned(accountName) });
+  });
+
+  for (const [path, field] of [
+    ["/dev/store/consume", "consumed"],
+    ["/dev/store/acknowledge", "acknowledged"],
+  ] as const) {
+    app.post(path, async (request) => {
+      const token = requiredText(bodyOf(request.body), "purchase_token", 512);
+      const before = store.find(token);
+      if (!before) refuse("購買憑證無效");
+      if (before.consumed) refuse("這筆購買已經消耗");
+      return ok(store.mark(token, field));
+    });
+  }
+
+  app.get("/dev/settings", async () => ok(ctx.runtime));
+
+  app.post("/dev/settings", async (request) => {
+    const next = mergeRuntime(ctx.runtime, request.body ?? {});
+    if (typeof next === "string") refuse(next);
+    Object.assign(ctx.runtime, next);
+    return ok(ctx.runtime);
+  });
+
+  app.post("/dev/reset-settings", async () => {
+    Object.assign(ctx.runtime, structuredClone(ctx.options.runtime));
+    return ok(ctx.runtime);
+  });
+}

@@ -1,0 +1,180 @@
+/**
+ * Media: episode clips with byte ranges, ETags and long-lived caching; poster and avatar art.
+ * Only files inside the media folder are ever served.
+ */
+import { createHash } from "node:crypto";
+import { createReadStream, existsSync, readdirSync, readFileSync, statSync } from "node:fs";
+import { join, resolve, sep } from "node:path";
+import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import type { ServerContext } from "../context";
+import { CLIP_COUNT } from "../db";
+import { avatarSvg, posterSvg } from "../posters";
+import { BandwidthThrottle, sleep } from "../throttle";
+
+export const MEDIA_DIR = resolve(import.meta.dirname, "../assets/media");
+const IMMUTABLE = "public, max-age=31536000, immutable";
+const NOT_FOUND = "404 page not found";
+
+interface MediaFile {
+  path: string;
+  size: number;
+  etag: string;
+}
+
+const fileCache = new Map<string, MediaFile>();
+
+/** Content-hash ETags survive checkouts and copies, unlike modification times. */
+function mediaFile(path: string): MediaFile | undefined {
+  const cached = fileCache.get(path);
+  if (cached) return cached;
+  let stat;
+  try {
+    stat = statSync(path);
+  } catch {
+    return undefined;
+  }
+  if (!stat.isFile()) return undefined;
+  const hash = createHash("sha1");
+  // Clips are small (< 1 MB); hashing once per process is cheap.
+  hash.update(readFileSync(path));
+  const file = { path, size: stat.size, etag: `"${hash.digest("hex").slice(0, 20)}"` };
+  fileCache.set(path, file);
+  return file;
+}
+
+/** The clip files, in name order; episode clips index into this list. */
+export function clipFiles(): string[] {
+  if (!existsSync(MEDIA_DIR)) return [];
+  return readdirSync(MEDIA_DIR)
+    .filter((n) => /^clip_\d+\.mp4$/.test(n))
+    .sort();
+}
+
+/** Resolves a path below the media folder; anything that escapes it gives nothing. */
+export function insideMedia(relative: string): string | undefined {
+  if (relative.includes("\0")) return undefined;
+  const full = resolve(MEDIA_DIR, relative);
+  return full.startsWith(MEDIA_DIR + sep) ? full : undefined;
+}
+
+type Range = { start: number; end: number } | "unsatisfiable" | undefined;
+
+/** One "bytes=" range; several ranges are answered with the whole file. */
+export function parseRange(header: string | undefined, size: number): Range {
+  if (!header) return undefined;
+  const match = /^bytes=(\d*)-(\d*)$/.exec(header.trim());
+  if (!match) return undefined;
+  const [, a, b] = match;
+  if (a === "" && b === "") return undefined;
+  let start: number;
+  let end: number;
+  if (a === "") {
+    const suffix = Number(b);
+    if (suffix === 0) return "unsatisfiable";
+    start = Math.max(0, size - suffix);
+    end = size - 1;
+  } else {
+    start = Number(a);
+    end = b === "" ? size - 1 : Math.min(Number(b), size - 1);
+    if (b !== "" && Number(b) < start) return undefined;
+  }
+  if (start >= size || size === 0) return "unsatisfiable";
+  return { start, end };
+}
+
+function corsHeaders(reply: FastifyReply): void {
+  reply.header("access-control-allow-origin", "*");
+  reply.header("access-control-expose-headers", "Content-Length, Content-Range, Accept-Ranges, ETag");
+  reply.header("cross-origin-resource-policy", "cross-origin");
+}
+
+async function sendFile(ctx: ServerContext, request: FastifyRequest, reply: FastifyReply, file: MediaFile) {
+  await sleep(ctx.runtime.mediaLatencyMs);
+  corsHeaders(reply);
+  reply.header("content-type", "video/mp4");
+  reply.header("accept-ranges", "bytes");
+  reply.header("cache-control", IMMUTABLE);
+  reply.header("etag", file.etag);
+  const inm = request.headers["if-none-match"];
+  if (inm && inm.split(",").some((t) => t.trim() === file.etag || t.trim() === "*")) {
+    return reply.code(304).send();
+  }
+  const ifRange = request.headers["if-range"];
+  let range = parseRange(request.headers.range, file.size);
+  if (ifRange && ifRange !== file.etag) range = undefined;
+  if (range === "unsatisfiable") {
+    reply.header("content-range", `bytes */${file.size}`);
+    return reply.code(416).type("text/plain; charset=utf-8").send("range not satisfiable");
+  }
+  const start = range?.start ?? 0;
+  const end = range?.end ?? file.size - 1;
+  if (range) {
+    reply.code(206);
+    reply.header("content-range", `bytes ${start}-${end}/${file.size}`);
+  }
+  reply.header("content-length", String(end - start + 1));
+  if (request.method === "HEAD") return reply.send();
+  const stream = createReadStream(file.path, { start, end });
+  const kbps = ctx.runtime.mediaBandwidthKbps;
+  return reply.send(kbps > 0 ? stream.pipe(new BandwidthThrottle(kbps)) : stream);
+}
+
+export function registerMedia(app: FastifyInstance, ctx: ServerContext): void {
+  const clips = clipFiles();
+
+  app.options("/media/*", (_request, reply) => {
+    corsHeaders(reply);
+    reply.header("access-control-allow-methods", "GET, HEAD, OPTIONS");
+    reply.header("access-control-allow-headers", "Range, If-None-Match, If-Range");
+    reply.header("access-control-max-age", "86400");
+    return reply.code(204).send();
+  });
+
+  app.get("/media/*", async (request, reply) => {
+    const rest = (request.params as { "*": string })["*"];
+    const episode = /^v\/(\d{1,12})\.mp4$/.exec(rest);
+    let path: string | undefined;
+    if (episode) {
+      const row = ctx.db
+        .prepare("SELECT e.id, e.clip, e.serial_num, d.free_count FROM episodes e JOIN dramas d ON d.id = e.dramas_id WHERE e.id = ?")
+        .get(Number(episode[1])) as { id: number; clip: number; serial_num: number; free_count: number } | undefined;
+      if (!row || clips.length === 0) return reply.code(404).type("text/plain").send(NOT_FOUND);
+      if (row.serial_num > row.free_count) {
+        const key = (request.query as Record<string, unknown>).k;
+        if (key !== ctx.catalogue.links.mediaKey(row.id)) {
+          corsHeaders(reply);
+          return reply.code(403).type("text/plain; charset=utf-8").send("這一集尚未解鎖");
+        }
+      }
+      path = join(MEDIA_DIR, clips[row.clip % Math.min(clips.length, CLIP_COUNT)]);
+    } else {
+      path = insideMedia(rest);
+    }
+    const file = path ? mediaFile(path) : undefined;
+    if (!file) return reply.code(404).type("text/plain").send(NOT_FOUND);
+    return sendFile(ctx, request, reply, file);
+  });
+
+  app.get("/posters/:name", async (request, reply) => {
+    const match = /^(\d{1,9})\.svg$/.exec((request.params as { name: string }).name);
+    const drama = match ? ctx.catalogue.drama(Number(match[1])) : undefined;
+    if (!drama) return reply.code(404).type("text/plain").send(NOT_FOUND);
+    return svg(reply, posterSvg(drama));
+  });
+
+  app.get("/avatars/:name", async (request, reply) => {
+    const match = /^([a-z0-9]{1,16})\.svg$/.exec((request.params as { name: string }).name);
+    const art = match ? avatarSvg(match[1]) : undefined;
+    if (!art) return reply.code(404).type("text/plain").send(NOT_FOUND);
+    return svg(reply, art);
+  });
+}
+
+function svg(reply: FastifyReply, body: string) {
+  corsHeaders(reply);
+  reply.header("cache-control", "public, max-age=31536000, immutable");
+  // Our art has no scripts; the policy keeps an opened SVG from running any.
+  reply.header("content-security-policy", "default-src 'none'; style-src 'unsafe-inline'");
+  reply.header("x-content-type-options", "nosniff");
+  return reply.type("image/svg+xml; charset=utf-8").send(body);
+}

@@ -1,0 +1,158 @@
+/**
+ * Server settings: fixed ones from the command line and the environment, and the runtime
+ * slow-down / protection / failure-injection settings that tests and benchmarks change
+ * through POST /dev/settings.
+ */
+
+export interface ServerOptions {
+  /** Development mode: the /dev/* identity provider, store and settings. */
+  dev: boolean;
+  port: number;
+  host: string;
+  dataDir: string;
+  staticDir: string;
+  /** Absolute origin prefixed to media and image addresses; empty gives root-relative ones. */
+  publicUrl: string;
+  /** The Android package the app sends with a purchase verification. */
+  androidPackage: string;
+  /** Secret of the development identity provider; generated into the data folder when empty. */
+  devIdentitySecret: string;
+  /** Firebase project whose ID tokens are accepted; empty turns the Firebase verifier off. */
+  firebaseProjectId: string;
+  /** Where Firebase's public signing keys (JWK set) are fetched from. */
+  firebaseKeysUrl: string;
+  /** Google Play Developer API origin and access token; without a token verification is refused. */
+  playApiUrl: string;
+  playAccessToken: string;
+  /** Secret that keys the addresses of paid episodes; generated into the data folder when empty. */
+  mediaSecret: string;
+  /** Initial runtime settings (from MIRELO_* variables); reset-settings returns to them. */
+  runtime: RuntimeSettings;
+}
+
+export type ProtectSetting = "none" | "all" | string[];
+
+export interface RuntimeSettings {
+  apiLatencyMs: number;
+  apiBandwidthKbps: number;
+  mediaLatencyMs: number;
+  mediaBandwidthKbps: number;
+  protect: ProtectSetting;
+  /** Path (without the leading slash) → how many of its next calls answer with a refusal. */
+  fail: Record<string, number>;
+}
+
+export const FIREBASE_KEYS_URL =
+  "https://www.googleapis.com/service_accounts/v1/jwk/securetoken@system.gserviceaccount.com";
+
+export function defaultRuntime(): RuntimeSettings {
+  return {
+    apiLatencyMs: 0,
+    apiBandwidthKbps: 0,
+    mediaLatencyMs: 0,
+    mediaBandwidthKbps: 0,
+    protect: "none",
+    fail: {},
+  };
+}
+
+function nonNegative(text: string | undefined): number {
+  const value = Number(text ?? "");
+  return Number.isFinite(value) && value > 0 ? value : 0;
+}
+
+export function parseProtect(text: string | undefined): ProtectSetting {
+  const value = (text ?? "").trim();
+  if (value === "" || value === "none") return "none";
+  if (value === "all") return "all";
+  return value
+    .split(",")
+    .map((p) => p.trim().replace(/^\/+/, ""))
+    .filter((p) => p !== "");
+}
+
+export function runtimeFromEnv(env: NodeJS.ProcessEnv): RuntimeSettings {
+  return {
+    ...defaultRuntime(),
+    apiLatencyMs: nonNegative(env.MIRELO_API_LATENCY_MS),
+    apiBandwidthKbps: nonNegative(env.MIRELO_API_KBPS),
+    mediaLatencyMs: nonNegative(env.MIRELO_MEDIA_LATENCY_MS),
+    mediaBandwidthKbps: nonNegative(env.MIRELO_MEDIA_KBPS),
+    protect: parseProtect(env.MIRELO_PROTECT),
+  };
+}
+
+const MAX_LATENCY_MS = 60_000;
+
+/**
+ * Applies a /dev/settings body on top of the current settings. Returns an error text for a
+ * body that names a known field with a value of the wrong kind.
+ */
+export function mergeRuntime(current: RuntimeSettings, body: unknown): RuntimeSettings | string {
+  if (body === null || typeof body !== "object" || Array.isArray(body)) return "設定內容必須是物件";
+  const input = body as Record<string, unknown>;
+  const next: RuntimeSettings = { ...current, fail: { ...current.fail } };
+  for (const key of ["apiLatencyMs", "apiBandwidthKbps", "mediaLatencyMs", "mediaBandwidthKbps"] as const) {
+    if (!(key in input)) continue;
+    const value = input[key];
+    if (typeof value !== "number" || !Number.isFinite(value) || value < 0) return `${key} 必須是非負數`;
+    next[key] = key.endsWith("LatencyMs") ? Math.min(value, MAX_LATENCY_MS) : value;
+  }
+  if ("protect" in input) {
+    const value = input.protect;
+    if (value === "none" || value === "all") next.protect = value;
+    else if (Array.isArray(value) && value.every((p) => typeof p === "string"))
+      next.protect = value.map((p) => p.replace(/^\/+/, ""));
+    else return "protect 必須是 \"none\"、\"all\" 或路徑清單";
+  }
+  if ("fail" in input) {
+    const value = input.fail;
+    if (value === null || typeof value !== "object" || Array.isArray(value)) return "fail 必須是物件";
+    for (const [path, count] of Object.entries(value as Record<string, unknown>)) {
+      if (typeof count !== "number" || !Number.isInteger(count) || count < 0) return "fail 的次數必須是非負整數";
+      const key = path.replace(/^\/+/, "");
+      if (count === 0) delete next.fail[key];
+      else next.fail[key] = count;
+    }
+  }
+  return next;
+}
+
+export function parseArgs(argv: string[], env: NodeJS.ProcessEnv): ServerOptions {
+  let dev = env.MIRELO_DEV === "1" || env.MIRELO_DEV === "true";
+  let port = env.PORT !== undefined && env.PORT !== "" ? Number(env.PORT) : 8080;
+  let dataDir = env.DATA_DIR || "./data";
+  let staticDir = env.STATIC_DIR || "dist";
+  let host = env.HOST || "0.0.0.0";
+  for (let i = 0; i < argv.length; i++) {
+    const arg = argv[i];
+    const next = (): string => {
+      const value = argv[++i];
+      if (value === undefined) throw new Error(`missing value after ${arg}`);
+      return value;
+    };
+    if (arg === "--dev") dev = true;
+    else if (arg === "--port") port = Number(next());
+    else if (arg === "--data-dir") dataDir = next();
+    else if (arg === "--static-dir") staticDir = next();
+    else if (arg === "--host") host = next();
+    else throw new Error(`unknown option ${arg}`);
+  }
+  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`invalid port ${port}`);
+  return {
+    dev,
+    port,
+    host,
+    dataDir,
+    staticDir,
+    publicUrl: (env.MIRELO_PUBLIC_URL ?? "").replace(/\/+$/, ""),
+    androidPackage: env.MIRELO_ANDROID_PACKAGE || "com.mirelo.shortdrama",
+    devIdentitySecret: env.MIRELO_DEV_IDENTITY_SECRET ?? "",
+    firebaseProjectId: env.MIRELO_FIREBASE_PROJECT_ID ?? "",
+    firebaseKeysUrl: env.MIRELO_FIREBASE_KEYS_URL || FIREBASE_KEYS_URL,
+    playApiUrl: env.MIRELO_PLAY_API_URL || "https://androidpublisher.googleapis.com",
+    playAccessToken: env.MIRELO_PLAY_ACCESS_TOKEN ?? "",
+    mediaSecret: env.MIRELO_MEDIA_SECRET ?? "",
+    runtime: runtimeFromEnv(env),
+  };
+}

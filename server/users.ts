@@ -1,0 +1,145 @@
+/** Devices, guest users, signed-in users and the tokens the server issues to the app. */
+import { createHash, randomBytes } from "node:crypto";
+import type { Db } from "./db";
+import { refuse } from "./http_errors";
+
+export interface UserRow {
+  id: number;
+  device: string | null;
+  social_id: string | null;
+  nickname: string;
+  avatar: string;
+  is_login: number;
+}
+
+const DEVICE_PATTERN = /^[\x21-\x7e]{1,128}$/;
+
+export function hashToken(token: string): string {
+  return createHash("sha256").update(token, "utf8").digest("hex");
+}
+
+export function headerText(value: string | string[] | undefined): string {
+  if (Array.isArray(value)) return value[0] ?? "";
+  return (value ?? "").trim();
+}
+
+export class UserStore {
+  private readonly _byId;
+  private readonly _byDevice;
+  private readonly _insertGuest;
+  private readonly _bySession;
+  private readonly _touchSession;
+
+  constructor(private readonly _db: Db) {
+    this._byId = _db.prepare("SELECT * FROM users WHERE id = ?");
+    this._byDevice = _db.prepare("SELECT * FROM users WHERE device = ?");
+    this._insertGuest = _db.prepare(
+      "INSERT OR IGNORE INTO users (device, nickname, avatar, is_login, created_at) VALUES (?, '', '', 0, ?)",
+    );
+    this._bySession = _db.prepare(
+      "SELECT u.* FROM sessions s JOIN users u ON u.id = s.user_id WHERE s.token_hash = ?",
+    );
+    this._touchSession = _db.prepare("UPDATE sessions SET last_used_at = ? WHERE token_hash = ?");
+  }
+
+  byId(id: number): UserRow | undefined {
+    return this._byId.get(id) as UserRow | undefined;
+  }
+
+  /** The device's guest user, created on its first call. */
+  guestFor(device: string): UserRow {
+    if (!DEVICE_PATTERN.test(device)) refuse("裝置識別碼格式不正確");
+    let row = this._byDevice.get(device) as UserRow | undefined;
+    if (!row) {
+      this._insertGuest.run(device, Date.now());
+      row = this._byDevice.get(device) as UserRow;
+    }
+    return row;
+  }
+
+  /** The signed-in user of a token, or nothing for an unknown or empty token. */
+  bySessionToken(token: string): UserRow | undefined {
+    if (token === "" || token.length > 256) return undefined;
+    const hash = hashToken(token);
+    const row = this._bySession.get(hash) as UserRow | undefined;
+    if (row) this._touchSession.run(Date.now(), hash);
+    return row;
+  }
+
+  /**
+   * Who is calling: the token's user when the token is valid, else the device's guest.
+   * An unknown token (expired, from a deleted account) falls back to the guest, so the app
+   * simply sees itself signed out.
+   */
+  resolve(device: string, token: string): UserRow {
+    if (device === "") refuse("缺少裝置識別碼（device），請重新啟動應用程式");
+    return this.bySessionToken(token) ?? this.guestFor(device);
+  }
+
+  /** Signs a Google account in: finds or creates its user, moves the device guest's data to it. */
+  signIn(guest: UserRow, socialId: string, socialType: string, nickname: string, avatar: string): {
+    user: UserRow;
+    token: string;
+  } {
+    return this._db.transaction(() => {
+      const now = Date.now();
+      let user = this._db.prepare("SELECT * FROM users WHERE social_id = ?").get(socialId) as UserRow | undefined;
+      if (!user) {
+        const info = this._db
+          .prepare(
+            "INSERT INTO users (social_id, social_type, nickname, avatar, is_login, created_at) VALUES (?, ?, ?, ?, 1, ?)",
+          )
+          .run(socialId, socialType, nickname, avatar, now);
+        user = this.byId(Number(info.lastInsertRowid)) as UserRow;
+      } else {
+        this._db
+          .prepare(
+            "UPDATE users SET nickname = CASE WHEN ? <> '' THEN ? ELSE nickname END, avatar = CASE WHEN ? <> '' THEN ? ELSE avatar END WHERE id = ?",
+          )
+          .run(nickname, nickname, avatar, avatar, user.id);
+        user = this.byId(user.id) as UserRow;
+      }
+      if (guest.is_login === 0 && guest.id !== user.id) this._mergeGuest(guest.id, user.id);
+      const token = randomBytes(32).toString("base64url");
+      this._db
+        .prepare("INSERT INTO sessions (token_hash, user_id, created_at, last_used_at) VALUES (?, ?, ?, ?)")
+        .run(hashToken(token), user.id, now, now);
+      return { user, token };
+    })();
+  }
+
+  /** What a guest liked, bookmarked and watched follows it into the account it signs in to. */
+  private _mergeGuest(guestId: number, userId: number): void {
+    for (const table of ["likes", "bookmarks"]) {
+      this._db
+        .prepare(
+          `INSERT OR IGNORE INTO ${table} (user_id, episode_id, created_at) SELECT ?, episode_id, created_at FROM ${table} WHERE user_id = ?`,
+        )
+        .run(userId, guestId);
+      this._db.prepare(`DELETE FROM ${table} WHERE user_id = ?`).run(guestId);
+    }
+    this._db
+      .prepare(
+        `INSERT INTO history (user_id, episode_id, time, total_time, updated_at)
+         SELECT ?, episode_id, time, total_time, updated_at FROM history WHERE user_id = ? AND true
+         ON CONFLICT (user_id, episode_id) DO UPDATE SET time = excluded.time, total_time = excluded.total_time,
+           updated_at = excluded.updated_at WHERE excluded.updated_at > history.updated_at`,
+      )
+      .run(userId, guestId);
+    this._db.prepare("DELETE FROM history WHERE user_id = ?").run(guestId);
+  }
+
+  /** Deletes a signed-in user with everything that belongs to it. */
+  deleteUser(userId: number): void {
+    this._db.transaction(() => {
+      for (const table of ["sessions", "likes", "bookmarks", "history", "unlocks", "orders"]) {
+        this._db.prepare(`DELETE FROM ${table} WHERE user_id = ?`).run(userId);
+      }
+      this._db.prepare("DELETE FROM users WHERE id = ?").run(userId);
+    })();
+  }
+
+  touch(userId: number): void {
+    this._db.prepare("UPDATE users SET last_seen_at = ? WHERE id = ?").run(Date.now(), userId);
+  }
+}

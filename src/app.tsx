@@ -1,0 +1,121 @@
+import { observer } from "mobx-react-lite";
+import { useEffect, useLayoutEffect, useRef, useState, type CSSProperties } from "react";
+import { createRoot, type Root } from "react-dom/client";
+import { DESIGN_WIDTH } from "./framework/units";
+import { Navigation, RootNavigator } from "./framework/navigator";
+import { ServiceRegistry } from "./framework/service_registry";
+import { Toast } from "./framework/toast";
+import { AppLocalizationDelegate } from "./generated/l10n";
+import { UserService } from "./modules/me/user_service";
+import { AppPages } from "./routes/pages";
+import { schemeFromSeed } from "./styles/theme";
+import { VideoService } from "./utils/service/video_service";
+import { IAPService } from "./utils/tool/iap_service";
+import { devLog } from "./utils/log";
+import "./styles/app.css";
+
+/** The application's title, also the manifest's name. */
+export const APP_TITLE = "Mirelo";
+export const INITIAL_ROUTE = "/main_page";
+
+/** The locale is fixed whatever the browser's languages. */
+export const APP_LOCALE = { languageCode: "zh", countryCode: "TW" };
+
+/** Registers the app-wide services, in this order, before any screen asks for them. */
+export const AppBinding = {
+  async dependencies(): Promise<void> {
+    ServiceRegistry.put(new UserService(), { permanent: true });
+    await ServiceRegistry.putAsync(() => IAPService.create());
+    ServiceRegistry.put(new VideoService(), { permanent: true });
+  },
+};
+
+const ToastHost = observer(function ToastHost() {
+  const toast = Toast.current;
+  if (!toast) return null;
+  return (
+    <div className="toast-host" aria-live="polite">
+      <div key={toast.id} className="toast" role="status" data-testid="toast">
+        {toast.text}
+      </div>
+    </div>
+  );
+});
+
+function isTextInput(el: Element | null): el is HTMLElement {
+  if (!el) return false;
+  if (el instanceof HTMLTextAreaElement) return true;
+  if (el instanceof HTMLInputElement) return !["button", "checkbox", "radio", "submit", "reset"].includes(el.type);
+  return (el as HTMLElement).isContentEditable === true;
+}
+
+/** The screen set-up a phone app does at start: portrait only (where the browser allows a lock). */
+function lockPortrait(): void {
+  const orientation = screen.orientation as ScreenOrientation & { lock?: (o: string) => Promise<void> };
+  orientation?.lock?.("portrait-primary").catch(() => {
+    // Browsers allow the lock only in full screen or an installed app; the manifest asks for portrait there.
+  });
+}
+
+/**
+ * The root: the phone-width frame with its design unit, theme and locale, the tap that closes the
+ * keyboard, the route stack, the toast host. The first route appears once the services are registered.
+ */
+export function MyApp({ binding = AppBinding }: { binding?: { dependencies(): Promise<void> } }) {
+  const frame = useRef<HTMLDivElement>(null);
+  const [ready, setReady] = useState(false);
+  const [unit, setUnit] = useState(1);
+
+  useLayoutEffect(() => {
+    const el = frame.current;
+    if (!el) return;
+    const apply = () => setUnit(el.clientWidth / DESIGN_WIDTH);
+    apply();
+    const ro = new ResizeObserver(apply);
+    ro.observe(el);
+    return () => ro.disconnect();
+  }, []);
+
+  useEffect(() => {
+    let live = true;
+    void new AppLocalizationDelegate().load(APP_LOCALE);
+    document.documentElement.lang = "zh-Hant-TW";
+    document.title = APP_TITLE;
+    lockPortrait();
+    binding
+      .dependencies()
+      .catch((e: unknown) => devLog("services failed to start:", e))
+      .finally(() => live && setReady(true));
+    return () => {
+      live = false;
+    };
+  }, [binding]);
+
+  // A tap anywhere outside a text field takes the focus away from it, which closes the keyboard.
+  const onClickCapture = (e: React.MouseEvent) => {
+    const active = document.activeElement;
+    if (isTextInput(active) && !isTextInput(e.target as Element) && !active.contains(e.target as Node)) {
+      active.blur();
+    }
+  };
+
+  const style = { ...scheme, "--u": `${unit}px` } as CSSProperties;
+  return (
+    <div ref={frame} className="app-frame" data-app-frame="" style={style} onClickCapture={onClickCapture}>
+      {ready && <RootNavigator initialRoute={INITIAL_ROUTE} />}
+      <ToastHost />
+    </div>
+  );
+}
+
+const scheme = schemeFromSeed();
+
+let root: Root | null = null;
+
+/** Shows the application root in #root (called by `main` once start-up is done). */
+export function startRoot(container: HTMLElement | null = document.getElementById("root")): void {
+  if (!container) throw new Error("no #root element");
+  Navigation.setRoutes(AppPages.routes);
+  root ??= createRoot(container);
+  root.render(<MyApp />);
+}

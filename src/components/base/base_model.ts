@@ -1,0 +1,2 @@
+/** Marker base of the decoded server records. */
+export abstract class BaseModel {}

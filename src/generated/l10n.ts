@@ -1,0 +1,151 @@
+/**
+ * Shared texts, one catalogue per locale. The root always resolves to "zh_TW"; the other catalogue and
+ * the defaults exist for completeness and for locales without a catalogue.
+ */
+type Key =
+  | "about_us"
+  | "buy_error_service"
+  | "buy_no_goods"
+  | "cancle"
+  | "delete_account"
+  | "delete_account_info"
+  | "delete_search_info"
+  | "eula"
+  | "exitInfo"
+  | "handle_before_login"
+  | "home"
+  | "mine"
+  | "no_more"
+  | "play_now"
+  | "privacy"
+  | "pull_to_refresh"
+  | "refresh_completed"
+  | "refresh_failed"
+  | "refreshing"
+  | "release_to_refresh"
+  | "sure"
+  | "theater"
+  | "home_search_text"
+  | "update_at";
+
+const zhTW: Record<Key, string> = {
+  about_us: "關於我們",
+  buy_error_service: "無法使用應用程式內購買服務",
+  buy_no_goods: "商品無效或不存在",
+  cancle: "取消",
+  delete_account: "注销帳號",
+  delete_account_info: "您確定要注销帳號嗎?",
+  delete_search_info: "您確定要删除搜尋紀錄嗎?",
+  eula: "EULA",
+  exitInfo: "您確定要登出嗎?",
+  handle_before_login: "請您登入後操作",
+  home: "首頁",
+  mine: "我的",
+  no_more: "內容已全部顯示",
+  play_now: "立即播放",
+  privacy: "隱私協議",
+  pull_to_refresh: "下拉即可重新整理",
+  refresh_completed: "重新整理完成",
+  refresh_failed: "重新整理失敗",
+  refreshing: "重新整理中…",
+  release_to_refresh: "放開即可重新整理",
+  sure: "確定",
+  theater: "推薦",
+  home_search_text: "總裁夫人在線上打臉",
+  update_at: "更新時間",
+};
+
+const en: Record<Key, string> = {
+  ...zhTW,
+  delete_account_info: "您確定要注销帳號嗎",
+  delete_search_info: "您確定要删除搜尋紀錄嗎",
+  home: "Home",
+  mine: "Mine",
+  theater: "Theater",
+  home_search_text: "Search",
+};
+
+const catalogues: Record<string, Record<Key, string>> = { zh_TW: zhTW, en };
+
+/** The accessor's fallbacks when the current catalogue lacks a key. */
+const defaults: Partial<Record<Key, string>> = {
+  ...zhTW,
+  delete_account_info: "您確定要注销帳號嗎",
+  delete_search_info: "您確定要删除搜尋紀錄嗎",
+  home: "Home",
+  mine: "Mine",
+  theater: "Theater",
+  home_search_text: undefined,
+  update_at: undefined,
+};
+
+export interface AppLocale {
+  languageCode: string;
+  countryCode?: string;
+}
+
+// Deprecated language codes and their current ones.
+const DEPRECATED: Record<string, string> = { iw: "he", in: "id", ji: "yi", jw: "jv", mo: "ro" };
+
+function canonical(code: string): string {
+  return DEPRECATED[code] ?? code;
+}
+
+let currentLocale = "zh_TW";
+
+function lookup(key: Key): string {
+  return catalogues[currentLocale]?.[key] ?? defaults[key] ?? "";
+}
+
+/** The shared texts of the current locale. */
+export class S {
+  /** The accessor for the current locale (a fresh one is made by `load`). */
+  static get current(): S {
+    return new S();
+  }
+
+  static get currentLocaleName(): string {
+    return currentLocale;
+  }
+
+  static get about_us(): string { return lookup("about_us"); }
+  static get buy_error_service(): string { return lookup("buy_error_service"); }
+  static get buy_no_goods(): string { return lookup("buy_no_goods"); }
+  static get cancle(): string { return lookup("cancle"); }
+  static get delete_account(): string { return lookup("delete_account"); }
+  static get delete_account_info(): string { return lookup("delete_account_info"); }
+  static get delete_search_info(): string { return lookup("delete_search_info"); }
+  static get eula(): string { return lookup("eula"); }
+  static get exitInfo(): string { return lookup("exitInfo"); }
+  static get handle_before_login(): string { return lookup("handle_before_login"); }
+  static get home(): string { return lookup("home"); }
+  static get mine(): string { return lookup("mine"); }
+  static get no_more(): string { return lookup("no_more"); }
+  static get play_now(): string { return lookup("play_now"); }
+  static get privacy(): string { return lookup("privacy"); }
+  static get pull_to_refresh(): string { return lookup("pull_to_refresh"); }
+  static get refresh_completed(): string { return lookup("refresh_completed"); }
+  static get refresh_failed(): string { return lookup("refresh_failed"); }
+  static get refreshing(): string { return lookup("refreshing"); }
+  static get release_to_refresh(): string { return lookup("release_to_refresh"); }
+  static get sure(): string { return lookup("sure"); }
+  static get theater(): string { return lookup("theater"); }
+}
+
+/** Loads the catalogue of a locale for the root; only "en" and "zh" are supported. */
+export class AppLocalizationDelegate {
+  isSupported(locale: AppLocale): boolean {
+    const language = canonical(locale.languageCode);
+    return language === "en" || language === "zh";
+  }
+
+  load(locale: AppLocale): Promise<S> {
+    const language = canonical(locale.languageCode);
+    const country = locale.countryCode ?? "";
+    // A name without a catalogue leaves the accessor on its defaults.
+    currentLocale = country === "" ? language : `${language}_${country}`;
+    return Promise.resolve(new S());
+  }
+
+  readonly shouldReload = false;
+}

@@ -1,0 +1,94 @@
+import { observer } from "mobx-react-lite";
+import { useEffect, useRef, type ReactNode } from "react";
+import type { TabController } from "../../framework/tab_controller";
+import { GradientTab } from "../../utils/gradient_view/gradient_tab";
+import { getImage } from "../../utils/widget/common_view";
+import type { VideoModel } from "../model/video_item_model";
+import "./home.css";
+
+/** How selected tab `i` looks at pager position `a`: 1 on its own page, fading to 0 one page away. */
+export function tabRatio(animationValue: number, i: number): number {
+  return Math.min(1, Math.max(0, 1 - Math.abs(animationValue - i)));
+}
+
+/** The picture of a drama in a grid: its image, or its cover when it has none. */
+export function gridImageOf(item: VideoModel): string {
+  return item.image !== "" ? item.image : item.coverImage;
+}
+
+const CategoryStrip = observer(function CategoryStrip(props: {
+  labels: string[];
+  tabController: TabController;
+}) {
+  const { labels, tabController } = props;
+  const scroller = useRef<HTMLDivElement>(null);
+  const a = tabController.animationValue;
+  const index = tabController.index;
+
+  // Keep the selected tab in view, centred where the strip can scroll that far.
+  useEffect(() => {
+    const strip = scroller.current;
+    const tab = strip?.querySelector<HTMLElement>(`[data-tab-index="${index}"]`);
+    if (!strip || !tab) return;
+    const left = tab.offsetLeft - (strip.clientWidth - tab.offsetWidth) / 2;
+    strip.scrollTo({ left: Math.max(0, left), behavior: "smooth" });
+  }, [index]);
+
+  return (
+    <div className="home-strip">
+      <div className="home-strip-scroller" ref={scroller} role="tablist" aria-label="分類">
+        {labels.map((label, i) => (
+          <div
+            key={`${i}:${label}`}
+            className="home-strip-tab"
+            data-tab-index={i}
+            role="tab"
+            aria-selected={i === index}
+            data-testid={`category-tab-${i}`}
+            data-ratio={tabRatio(a, i).toFixed(3)}
+          >
+            <GradientTab text={label} ratio={tabRatio(a, i)} onTap={() => tabController.animateTo(i)} />
+          </div>
+        ))}
+        <div className="home-strip-end" aria-hidden />
+      </div>
+    </div>
+  );
+});
+
+function DramaGrid(props: { onTap: (index: number) => void; list: VideoModel[] }) {
+  return (
+    <div className="drama-grid" data-testid="drama-grid">
+      {props.list.map((item, i) => (
+        <div
+          key={`${item.id}:${i}`}
+          className="drama-cell"
+          role="button"
+          tabIndex={0}
+          aria-label={item.name}
+          data-drama-id={item.id}
+          onClick={() => props.onTap(i)}
+          onKeyDown={(e) => {
+            if (e.key === "Enter") props.onTap(i);
+          }}
+        >
+          <div className="drama-cell-picture">{getImage(gridImageOf(item))}</div>
+          <div className="drama-cell-name">{item.name}</div>
+        </div>
+      ))}
+    </div>
+  );
+}
+
+/** The category strip and the three-column drama grid, shared by the home, Me and search screens. */
+export const HomeListView = {
+  /** The horizontally scrolling category strip, following `tabController` as it is tapped or swiped. */
+  homeTabView(labels: string[], tabController: TabController): ReactNode {
+    return <CategoryStrip labels={labels} tabController={tabController} />;
+  },
+
+  /** The drama grid: three columns of 188-unit cells; it does not scroll by itself. */
+  buildGrid(onTap: (index: number) => void, list: VideoModel[]): ReactNode {
+    return <DramaGrid onTap={onTap} list={list} />;
+  },
+};

@@ -1,0 +1,246 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { ServiceRegistry } from "../../framework/service_registry";
+import { captureLog } from "../../utils/log";
+import {
+  CatalogueTestServer,
+  category,
+  drama,
+  page,
+  until,
+  useTestPipeline,
+  type Answer,
+} from "./catalogue_test_server";
+import { HomeLogic } from "./home_logic";
+
+const server = new CatalogueTestServer();
+let baseUrl = "";
+
+/** What the category endpoint answers in the current test. */
+let categories: Answer;
+/** Grid pages by "category:page" and header lists by "category:top"; "fail" refuses; absent is empty. */
+let lists: Record<string, Record<string, unknown>[] | "fail">;
+
+beforeAll(async () => {
+  server.on("api/index/catagoryList", () => categories);
+  server.on("api/index/dramasList", (q) => {
+    const key = `${q.catagory_id ?? 0}:${q.index_type === "1" ? "top" : q.page}`;
+    const answer = lists[key];
+    if (answer === "fail") return { fail: "系統繁忙" };
+    return page(answer ?? [], Number(q.page ?? 1));
+  });
+  baseUrl = await server.start();
+});
+afterAll(() => server.stop());
+
+beforeEach(() => {
+  ServiceRegistry.resetForTests();
+  useTestPipeline(baseUrl);
+  server.seen.length = 0;
+  categories = { data: [category(0, "推薦"), category(7, "古裝"), category(9, "懸疑")] };
+  lists = {
+    "0:top": [drama(100)],
+    "0:1": [drama(1), drama(2)],
+    "7:1": [drama(71)],
+    "9:1": [],
+  };
+});
+
+const dramaLists = () => server.requestsTo("api/index/dramasList");
+const ids = (list: { id: number }[]) => list.map((v) => v.id);
+
+/** The home screen's controller, registered as the screen does, once its first tab has its lists. */
+async function openHome(): Promise<HomeLogic> {
+  const logic = ServiceRegistry.put(new HomeLogic());
+  await until(() => logic.categoriesLoaded, "categories");
+  if (logic.categories.length > 0) {
+    await until(
+      () => logic.listLoaded.get(logic.categories[0].id) === true && dramaLists().length >= 2,
+      "first tab",
+    );
+    await settle();
+  }
+  return logic;
+}
+
+/** Lets outstanding answers arrive. */
+const settle = () => new Promise((r) => setTimeout(r, 40));
+
+describe("categories", () => {
+  it("makes one tab per category in the server's order and loads the first tab without a category id", async () => {
+    const log = captureLog();
+    const logic = await openHome();
+    log.stop();
+
+    expect(logic.labels).toEqual(["推薦", "古裝", "懸疑"]);
+    expect(logic.tabController.length).toBe(3);
+    expect(logic.refreshControllers.size).toBe(3);
+    expect(server.requestsTo("api/index/catagoryList")).toHaveLength(1);
+    expect(dramaLists()).toEqual(
+      expect.arrayContaining([{ index_type: "1" }, { index_type: "2", page: "1" }]),
+    );
+    expect(dramaLists()).toHaveLength(2);
+    expect(ids(logic.getTopItemModel(0))).toEqual([100]);
+    expect(ids(logic.getBottomItemModel(0))).toEqual([1, 2]);
+    expect(log.lines).toContain(`参数 ==== {"index_type":2,"page":1}`);
+  });
+
+  it.each<{ name: string; answer: Answer }>([
+    { name: "an empty list", answer: { data: [] } },
+    { name: "a refusal", answer: { fail: "系統繁忙" } },
+    {
+      name: "a category missing a key",
+      answer: { data: [{ id: 1, name: "都市", switch: 1, index_switch: 1 }] },
+    },
+    { name: "data that is not a list", answer: { data: { id: 1 } } },
+  ])("$name leaves no tabs, marks the categories loaded and asks for no dramas", async ({ answer }) => {
+    categories = answer;
+    const logic = await openHome();
+    await settle();
+    expect(logic.categoriesLoaded).toBe(true);
+    expect(logic.labels).toEqual([]);
+    expect(logic.categories).toEqual([]);
+    expect(dramaLists()).toEqual([]);
+  });
+
+  it("reloading after a failure brings the tabs with fresh controllers, page numbers and first-tab lists", async () => {
+    categories = { fail: "系統繁忙" };
+    const logic = await openHome();
+    const emptyTabs = logic.tabController;
+
+    categories = { data: [category(0, "推薦"), category(7, "古裝")] };
+    await logic.getCategoryLabels();
+    await until(() => logic.getBottomItemModel(0).length === 2, "first tab");
+    expect(logic.labels).toEqual(["推薦", "古裝"]);
+    expect(logic.tabController).not.toBe(emptyTabs);
+    expect(emptyTabs.isDisposed).toBe(true);
+    expect([...logic.pages]).toEqual([
+      [0, 1],
+      [1, 1],
+    ]);
+  });
+});
+
+describe("tab selection", () => {
+  it("selecting the second tab asks once for its first page, with its id and without a header list", async () => {
+    const logic = await openHome();
+    server.seen.length = 0;
+
+    logic.tabController.animateTo(1); // notifies while changing, then once more at the end
+    await until(() => logic.listLoaded.get(7) === true, "second tab");
+    await settle();
+    expect(dramaLists()).toEqual([{ index_type: "2", page: "1", catagory_id: "7" }]);
+    expect(ids(logic.getBottomItemModel(1))).toEqual([71]);
+    expect(logic.getTopItemModel(1)).toEqual([]);
+
+    // Tabs that have lists are not asked again.
+    logic.tabController.jumpTo(0);
+    logic.tabController.jumpTo(1);
+    await settle();
+    expect(dramaLists()).toHaveLength(1);
+  });
+
+  it("a tab whose grid came back empty shows as loaded and is asked again on each selection", async () => {
+    const logic = await openHome();
+    server.seen.length = 0;
+    logic.tabController.jumpTo(2);
+    await until(() => logic.listLoaded.get(9) === true, "third tab");
+    expect(logic.getBottomItemModel(2)).toEqual([]);
+
+    logic.tabController.jumpTo(0);
+    logic.tabController.jumpTo(2);
+    await settle();
+    expect(dramaLists()).toEqual([
+      { index_type: "2", page: "1", catagory_id: "9" },
+      { index_type: "2", page: "1", catagory_id: "9" },
+    ]);
+  });
+
+  it("a failed grid request still counts the tab as loaded (no endless spinner)", async () => {
+    lists["7:1"] = "fail";
+    const logic = await openHome();
+    logic.tabController.jumpTo(1);
+    await until(() => logic.listLoaded.get(7) === true, "second tab");
+    expect(logic.getBottomItemModel(1)).toEqual([]);
+  });
+
+  it("after the screen closes, tab changes fetch nothing", async () => {
+    const logic = await openHome();
+    const tabs = logic.tabController;
+    ServiceRegistry.delete(HomeLogic);
+    server.seen.length = 0;
+    tabs.jumpTo(1);
+    await settle();
+    expect(dramaLists()).toEqual([]);
+    expect(tabs.isDisposed).toBe(true);
+  });
+});
+
+describe("load-more and pull-to-refresh", () => {
+  it("load-more appends page 2; an empty page 3 ends in the no-more state", async () => {
+    lists["0:2"] = [drama(3)];
+    const logic = await openHome();
+    const refresher = logic.refreshControllers.get(0)!;
+
+    await logic.loadData();
+    expect(ids(logic.getBottomItemModel(0))).toEqual([1, 2, 3]);
+    expect(refresher.footerState).toBe("idle");
+
+    await logic.loadData();
+    expect(ids(logic.getBottomItemModel(0))).toEqual([1, 2, 3]);
+    expect(refresher.footerState).toBe("noMore");
+    expect(
+      dramaLists()
+        .filter((q) => q.index_type === "2")
+        .map((q) => q.page),
+    ).toEqual(["1", "2", "3"]);
+  });
+
+  it("a failed later page keeps the list, ends in no-more, and the page number still advances", async () => {
+    lists["0:2"] = "fail";
+    const logic = await openHome();
+    await logic.loadData();
+    expect(ids(logic.getBottomItemModel(0))).toEqual([1, 2]);
+    expect(logic.refreshControllers.get(0)!.footerState).toBe("noMore");
+    await logic.loadData();
+    expect(
+      dramaLists()
+        .filter((q) => q.index_type === "2")
+        .map((q) => q.page),
+    ).toEqual(["1", "2", "3"]);
+  });
+
+  it("an empty first page never ends in no-more", async () => {
+    const logic = await openHome();
+    logic.tabController.jumpTo(2);
+    await until(() => logic.listLoaded.get(9) === true, "third tab");
+    expect(logic.refreshControllers.get(2)!.footerState).toBe("idle");
+  });
+
+  it("pull-to-refresh after load-more asks for page 1 again, replaces the grid and reloads the header", async () => {
+    lists["0:2"] = [drama(3)];
+    const logic = await openHome();
+    await logic.loadData();
+    lists["0:1"] = [drama(5)];
+    lists["0:top"] = [drama(101)];
+    server.seen.length = 0;
+
+    const refresher = logic.refreshControllers.get(0)!;
+    refresher.requestRefresh();
+    await logic.reloadData();
+    expect(dramaLists()).toEqual(
+      expect.arrayContaining([{ index_type: "1" }, { index_type: "2", page: "1" }]),
+    );
+    expect(ids(logic.getBottomItemModel(0))).toEqual([5]);
+    expect(ids(logic.getTopItemModel(0))).toEqual([101]);
+    expect(refresher.headerState).toBe("completed");
+  });
+
+  it("pull-to-refresh on another tab reloads only that tab's grid", async () => {
+    const logic = await openHome();
+    logic.tabController.jumpTo(1);
+    await until(() => logic.listLoaded.get(7) === true, "second tab");
+    server.seen.length = 0;
+    await logic.reloadData();
+    expect(dramaLists()).toEqual([{ index_type: "2", page: "1", catagory_id: "7" }]);
+  });
+});

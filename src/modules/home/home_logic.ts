@@ -1,0 +1,208 @@
+import { action, makeObservable, observable, observableRef, runInAction } from "mobx";
+import { LogicController } from "../../framework/logic_controller";
+import { TabController, frameTicker, type TickerProvider } from "../../framework/tab_controller";
+import { APIType } from "../../utils/http/http_util";
+import { devLog } from "../../utils/log";
+import { RefreshController } from "../../utils/widget/refresh_controller";
+import { RequestUtil } from "../../utils/widget/request_util";
+import { Category } from "../model/category_model";
+import { asJsonMap } from "../model/json_reader";
+import type { VideoItemModel, VideoModel } from "../model/video_item_model";
+
+/**
+ * The home catalogue: the categories as tabs, and per category a header list (first tab only) and a paged
+ * grid list. Lists are keyed by category id; refresh controllers and page numbers by tab index.
+ * It is also the frame source of its tab controller, so a closed home screen animates nothing.
+ */
+export class HomeLogic extends LogicController implements TickerProvider {
+  /** The selected category tab; replaced whenever the categories arrive. */
+  tabController: TabController = new TabController({ length: 0, vsync: this });
+  /** Category names, in category order: one tab each. */
+  labels: string[] = [];
+  /** The category request has completed at least once, successfully or not. */
+  categoriesLoaded = false;
+  /** The categories as the server sent them. */
+  categories: Category[] = [];
+  /** Grid list of each category id: every page loaded so far. */
+  readonly bottomLists = observable.map<number, VideoModel[]>(undefined, { deep: false });
+  /** Header list of each category id (only the first category's is loaded). */
+  readonly topLists = observable.map<number, VideoModel[]>(undefined, { deep: false });
+  /** A grid request for this category id has completed at least once. */
+  readonly listLoaded = observable.map<number, boolean>();
+  /** Pull-to-refresh / load-more controller of each tab index. */
+  refreshControllers = new Map<number, RefreshController>();
+  /** Page number the next grid request of each tab index asks for. */
+  readonly pages = new Map<number, number>();
+
+  private _closed = false;
+
+  constructor() {
+    super();
+    makeObservable<HomeLogic, "_applyCategories" | "_markCategoriesLoaded">(this, {
+      tabController: observableRef,
+      labels: observableRef,
+      categoriesLoaded: observable,
+      categories: observableRef,
+      refreshControllers: observableRef,
+      _applyCategories: action,
+      _markCategoriesLoaded: action,
+    });
+  }
+
+  override onInit(): void {
+    void this.getCategoryLabels();
+  }
+
+  override onClose(): void {
+    this._closed = true;
+    this._disposeResources();
+  }
+
+  scheduleTick(onTick: (now: number) => void): () => void {
+    if (this._closed) return () => {};
+    return frameTicker.scheduleTick(onTick);
+  }
+
+  async getCategoryLabels(): Promise<void> {
+    try {
+      const result = await RequestUtil.appNewRequest<unknown>(APIType.catagoryList, {
+        isShow: true,
+        isPost: false,
+        maxRetries: 1,
+      });
+      if (!result.success) return;
+      // A malformed answer counts as a failed request: the screen offers its reload button.
+      let categories: Category[];
+      try {
+        if (!Array.isArray(result.data)) throw new Error("categories: not a list");
+        categories = result.data.map((json, i) => Category.fromJson(asJsonMap(json, `categories[${i}]`)));
+      } catch (e) {
+        devLog("分类解析失败", e);
+        return;
+      }
+      this._applyCategories(categories);
+      if (categories.length > 0) {
+        const first = categories[0].id;
+        void this.getTopVideoList(first);
+        void this.getVideoList(first, 0);
+      }
+    } finally {
+      this._markCategoriesLoaded();
+    }
+  }
+
+  async getVideoList(categoryId: number, tabIndex: number): Promise<void> {
+    const page = this.pages.get(tabIndex) ?? 1;
+    const params: Record<string, unknown> = { index_type: 2, page, catagory_id: categoryId };
+    if (categoryId === 0) delete params.catagory_id;
+    devLog("参数 ====", params);
+    const result = await RequestUtil.appNewRequest<VideoItemModel>(APIType.dramasList, {
+      dataParams: params,
+      isPost: false,
+      maxRetries: 1,
+      model: "VideoItemModel",
+    });
+    const items = result.data?.list ?? [];
+    runInAction(() => {
+      if (result.success) {
+        const existing = page === 1 ? [] : (this.bottomLists.get(categoryId) ?? []);
+        this.bottomLists.set(categoryId, [...existing, ...items]);
+      }
+      this.listLoaded.set(categoryId, true);
+    });
+    const refresher = this.refreshControllers.get(tabIndex);
+    if (refresher) {
+      refresher.finishRefresh();
+      refresher.finishLoad(page >= 2 && items.length === 0);
+    }
+  }
+
+  async getTopVideoList(categoryId: number): Promise<void> {
+    const params: Record<string, unknown> = { index_type: 1, catagory_id: categoryId };
+    if (categoryId === 0) delete params.catagory_id;
+    const result = await RequestUtil.appNewRequest<VideoItemModel>(APIType.dramasList, {
+      dataParams: params,
+      isPost: false,
+      maxRetries: 1,
+      model: "VideoItemModel",
+    });
+    if (!result.success) return;
+    runInAction(() => this.topLists.set(categoryId, result.data?.list ?? []));
+  }
+
+  /** Load-more on the selected tab. The page advances even if its request fails. */
+  loadData(): Promise<void> {
+    const index = this.tabController.index;
+    const category = this.categories[index];
+    if (!category) return Promise.resolve();
+    this.pages.set(index, (this.pages.get(index) ?? 1) + 1);
+    return this.getVideoList(category.id, index);
+  }
+
+  /** Pull-to-refresh on the selected tab: page 1 again, and the header list on the first tab. */
+  reloadData(): Promise<void> {
+    const index = this.tabController.index;
+    const category = this.categories[index];
+    if (!category) return Promise.resolve();
+    this.pages.set(index, 1);
+    const work: Promise<void>[] = [];
+    if (index === 0) work.push(this.getTopVideoList(this.categories[0].id));
+    work.push(this.getVideoList(category.id, index));
+    return Promise.all(work).then(() => {});
+  }
+
+  getTopItemModel(tabIndex: number): VideoModel[] {
+    const category = this.categories[tabIndex];
+    return (category && this.topLists.get(category.id)) || [];
+  }
+
+  getBottomItemModel(tabIndex: number): VideoModel[] {
+    const category = this.categories[tabIndex];
+    return (category && this.bottomLists.get(category.id)) || [];
+  }
+
+  /** Category id of a tab, or undefined past the end. */
+  categoryIdAt(tabIndex: number): number | undefined {
+    return this.categories[tabIndex]?.id;
+  }
+
+  private _initTabController(): void {
+    this.tabController = new TabController({ length: this.labels.length, vsync: this });
+    this.tabController.addListener(this._onTabFinal);
+  }
+
+  /** Fetches a newly selected tab's lists, once its selection has finished, when it has none yet. */
+  private readonly _onTabFinal = (): void => {
+    const controller = this.tabController;
+    if (controller.indexIsChanging) return;
+    const index = controller.index;
+    if (this.getTopItemModel(index).length > 0) return;
+    if (this.getBottomItemModel(index).length > 0) return;
+    const category = this.categories[index];
+    if (!category) return;
+    if (index === 0) void this.getTopVideoList(this.categories[0].id);
+    void this.getVideoList(category.id, index);
+  };
+
+  private _disposeResources(): void {
+    this.tabController.removeListener(this._onTabFinal);
+    this.tabController.dispose();
+  }
+
+  private _applyCategories(categories: Category[]): void {
+    this.categories = categories;
+    this.labels = categories.map((c) => c.name);
+    const refreshers = new Map<number, RefreshController>();
+    for (let i = 0; i < categories.length; i++) {
+      refreshers.set(i, new RefreshController());
+      this.pages.set(i, 1);
+    }
+    this.refreshControllers = refreshers;
+    this._disposeResources();
+    this._initTabController();
+  }
+
+  private _markCategoriesLoaded(): void {
+    this.categoriesLoaded = true;
+  }
+}

@@ -1,0 +1,183 @@
+import { observer } from "mobx-react-lite";
+import { useEffect, useMemo, useState, type ReactNode } from "react";
+import { NestedNavigator, ViewNodeProvider, useViewNode } from "../../framework/navigator";
+import { afterFrame } from "../../framework/frame";
+import { ServiceRegistry } from "../../framework/service_registry";
+import { u } from "../../framework/units";
+import { ViewNode } from "../../framework/view_node";
+import { S } from "../../generated/l10n";
+import { MRText } from "../../components/text/mr_text";
+import { LinearGradientText } from "../../utils/gradient_view/linear_gradient_text";
+import { assetImage, MyImage } from "../../utils/widget/my_image";
+import { PressButton } from "../../utils/widget/press_button";
+import { MainLogic, THEATER_TAB } from "./main_logic";
+
+/** What each tab shows: a navigator of its own whose only page is the tab's route. */
+const TAB_ROUTES: { route: string; args?: Record<string, unknown> }[] = [
+  { route: "/home_page" },
+  { route: "/video_page", args: { pageId: "main" } },
+  { route: "/me_page" },
+];
+
+/** Loads every tab icon, plain then "_sel", one after another, so that the first switch shows them at once. */
+export async function precacheIcons(logic: MainLogic): Promise<void> {
+  for (const base of logic.tabIcons) {
+    for (const file of [`${base}.png`, `${base}_sel.png`]) {
+      const img = new Image();
+      img.src = assetImage(file);
+      try {
+        await img.decode();
+      } catch {
+        // A missing icon only means it loads when shown.
+      }
+    }
+  }
+}
+
+/** One tab slot: stays mounted once built; hidden slots take no input and count as invisible. */
+function TabSlot({ logic, index, children }: { logic: MainLogic; index: number; children: ReactNode }) {
+  const parent = useViewNode();
+  const node = useMemo(
+    () =>
+      new ViewNode(
+        parent,
+        () => logic.currentIndex === index,
+        () => logic.currentIndex === index,
+      ),
+    [parent, logic, index],
+  );
+  return (
+    <ViewNodeProvider value={node}>
+      <TabSlotBox logic={logic} index={index}>
+        {children}
+      </TabSlotBox>
+    </ViewNodeProvider>
+  );
+}
+
+const TabSlotBox = observer(function TabSlotBox({
+  logic,
+  index,
+  children,
+}: {
+  logic: MainLogic;
+  index: number;
+  children: ReactNode;
+}) {
+  const shown = logic.currentIndex === index;
+  return (
+    <div
+      data-tab-slot={index}
+      data-selected={shown ? "true" : "false"}
+      inert={shown ? undefined : true}
+      style={{
+        position: "absolute",
+        inset: 0,
+        visibility: shown ? "visible" : "hidden",
+        pointerEvents: shown ? "auto" : "none",
+      }}
+    >
+      {children}
+    </div>
+  );
+});
+
+const NavItem = observer(function NavItem({
+  logic,
+  index,
+  label,
+}: {
+  logic: MainLogic;
+  index: number;
+  label: string;
+}) {
+  const selected = logic.currentIndex === index;
+  const theater = logic.currentIndex === THEATER_TAB;
+  return (
+    <PressButton
+      onTap={() => logic.switchTab(index)}
+      label={label}
+      testId={`tab-${index}`}
+      style={{
+        width: "calc(100% / 3)",
+        height: "100%",
+        display: "flex",
+        flexDirection: "column",
+        alignItems: "center",
+      }}
+    >
+      <div style={{ height: u(8), flex: "none" }} />
+      <MyImage name={logic.iconOf(index)} width={22} color={theater && !selected ? "#ffffff" : undefined} />
+      <div style={{ height: u(2), flex: "none" }} />
+      <div aria-selected={selected} role="tab" style={{ width: "100%", textAlign: "center", lineHeight: 0 }}>
+        {selected ? (
+          <LinearGradientText text={label} fontSize={10} fontWeight={600} textAlign="center" />
+        ) : (
+          <MRText text={label} color="#999999" fontSize={10} fontWeight={600} maxLines={1} textAlign="center" />
+        )}
+      </div>
+    </PressButton>
+  );
+});
+
+/** The first screen: three tabs, each in its own navigator, above the bottom navigation bar. */
+export const MainPage = observer(function MainPage() {
+  const [logic] = useState(() => ServiceRegistry.put(new MainLogic()));
+  useEffect(() => {
+    afterFrame(() => void precacheIcons(logic));
+  }, [logic]);
+
+  const current = logic.currentIndex;
+  const theater = current === THEATER_TAB;
+  // Build the selected tab on its first visit; it then stays alive.
+  if (!logic.tabBuilt[current]) logic.tabBuilt[current] = true;
+  const labels = [S.home, S.theater, S.mine];
+
+  return (
+    <div
+      data-testid="main-page"
+      data-tab={current}
+      style={{
+        position: "absolute",
+        inset: 0,
+        display: "flex",
+        flexDirection: "column",
+        background: theater ? "rgba(0, 0, 0, 0.3)" : "var(--color-background)",
+      }}
+    >
+      <div style={{ position: "relative", flex: 1, minHeight: 0 }}>
+        {TAB_ROUTES.map((tab, i) =>
+          logic.tabBuilt[i] ? (
+            <TabSlot key={i} logic={logic} index={i}>
+              <NestedNavigator id={i} initialRoute={tab.route} initialArgs={tab.args} />
+            </TabSlot>
+          ) : (
+            <div key={i} style={{ width: 0, height: 0 }} />
+          ),
+        )}
+      </div>
+      <nav
+        data-testid="bottom-bar"
+        data-theater={theater ? "true" : "false"}
+        role="tablist"
+        style={{
+          flex: "none",
+          background: theater ? "transparent" : "#ffffff",
+          boxShadow: theater ? "none" : "0 0 4px rgba(0, 0, 0, 0.12)",
+          position: "relative",
+          zIndex: 1,
+        }}
+      >
+        <div style={{ height: u(52), display: "flex" }}>
+          {labels.map((label, i) => (
+            <NavItem key={i} logic={logic} index={i} label={label} />
+          ))}
+        </div>
+        <div
+          data-testid="bottom-inset"
+          style={{ height: "env(safe-area-inset-bottom, 0px)", background: theater ? "transparent" : "#ffffff" }}
+        />
+      </nav>
+    </div>
+  );
+});

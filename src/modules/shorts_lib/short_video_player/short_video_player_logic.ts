@@ -1,0 +1,239 @@
+import { LogicController } from "../../../framework/logic_controller";
+import { afterFrame } from "../../../framework/frame";
+import { ServiceRegistry } from "../../../framework/service_registry";
+import { DramasModel, VideoModel } from "../../model/video_item_model";
+import { isJsonMap } from "../../model/json_reader";
+import { APIType } from "../../../utils/http/http_util";
+import { devLog } from "../../../utils/log";
+import { VideoService } from "../../../utils/service/video_service";
+import { RefreshController } from "../../../utils/widget/refresh_controller";
+import { RequestUtil } from "../../../utils/widget/request_util";
+import { PageController } from "../page_controller";
+import { ShortVideoEvent } from "../shortvideo/event/short_video_event";
+import type { VideoEventDispatcher } from "../shortvideo/event/video_event_dispatcher";
+import { ShortVideoDataLoader } from "../shortvideo/model/short_video_data_loader";
+import { ShortVideoPlayerPool } from "../short_video_player_pool";
+import { VideoPreDownloadManager } from "../video_pre_download_manager";
+
+/** Tag of the theatre tab's pager; a pager's tag is this prefix followed by its page id. */
+export const SHORT_LOGIC_PREFIX = "short_logic_";
+export const SHORT_LOGIC_MAIN = "short_logic_main";
+
+/** An empty first feed batch is asked for again after this long, at most `MAX_EMPTY_RETRIES` times. */
+export const EMPTY_RETRY_MS = 1000;
+export const MAX_EMPTY_RETRIES = 3;
+/** How many episodes of each feed batch are pre-downloaded. */
+export const BATCH_PRE_DOWNLOADS = 5;
+/** Delay of the resume after a drama was loaded with `isPlay`. */
+export const PLAY_AFTER_LOAD_MS = 1000;
+
+/** Event types of the pager's dispatcher. */
+export const EVENT_RESUME = 5;
+export const EVENT_CURRENT_PAGE = 7;
+
+/** Route arguments of "/video_page"; an absent map counts as empty. */
+export type VideoPageArgs = Record<string, unknown>;
+
+function boolArg(args: VideoPageArgs, key: string, fallback: boolean): boolean {
+  const value = args[key];
+  return typeof value === "boolean" ? value : fallback;
+}
+
+function intArg(args: VideoPageArgs, key: string, fallback: number): number {
+  const value = args[key];
+  if (typeof value === "number" && Number.isInteger(value)) return value;
+  if (typeof value === "string" && /^-?\d+$/.test(value)) return Number(value);
+  return fallback;
+}
+
+/** A list the way the developer log has always shown it: "[a, b]". */
+function listText(list: readonly VideoModel[]): string {
+  return `[${list.map((v) => String(v)).join(", ")}]`;
+}
+
+/**
+ * The controller of one vertical episode pager: the theatre feed (batches chosen by the server,
+ * endless, refreshable) or one drama's episodes, positioned on a requested episode.
+ */
+export class ShortVideoPlayerLogic extends LogicController {
+  /** The pager's episodes in page order. */
+  videos: VideoModel[] = [];
+  /** Drama mode: the drama's record (name, image, goods). */
+  dramasModel: DramasModel | undefined = undefined;
+  /** An answer has been applied; the pager shows pages only while this is true. */
+  loaded = false;
+  /** Number of the last feed batch asked for. */
+  pageIndex = 1;
+  /** How often an empty first batch has been asked for again. */
+  emptyRetries = 0;
+  /** Whether the pages show the loading bar (channel 200). */
+  showLoadingBar = true;
+  pageController: PageController | undefined = undefined;
+  /** The page the user is on (written by the pager). */
+  currentIndex = 0;
+  readonly pullRefreshController = new RefreshController();
+  closed = false;
+  private readonly _timers = new Set<ReturnType<typeof setTimeout>>();
+
+  constructor(
+    readonly dispatcher: VideoEventDispatcher,
+    private readonly _args: VideoPageArgs = {},
+  ) {
+    super();
+  }
+
+  override onInit(): void {
+    const isMain = boolArg(this._args, "isMain", true);
+    devLog(`isMain====${isMain}`);
+    if (isMain) {
+      this.pageController = new PageController({ initialPage: 0, keepPage: true, viewportFraction: 1 });
+      this.loadData({ isShow: true });
+    } else {
+      void this.getAllVideo(intArg(this._args, "dramas_id", -1), intArg(this._args, "index_id", -1));
+    }
+  }
+
+  /** Loads one feed batch: page 1 replaces the list, any other page appends. Returns at once. */
+  loadData({ page = 1, isShow = false }: { page?: number; isShow?: boolean } = {}): void {
+    void new ShortVideoDataLoader().getPageListDataOneByOneFunction((batch) => this._applyBatch(batch, page), isShow);
+  }
+
+  /** Reloads the feed from its first batch; completes once the reload has started. */
+  async refreshData(): Promise<void> {
+    // The pool is shared: this also stops the players of an open drama.
+    ShortVideoPlayerPool.instance.clear();
+    this.videos = [];
+    this.update();
+    this.currentIndex = 0;
+    this.pageIndex = 1;
+    this.loadData({ page: 1 });
+  }
+
+  /** After a first batch, returns the page view to its first page. */
+  resetPageIndex(): void {
+    if (this.pageIndex !== 1) return;
+    const controller = this.pageController;
+    // A view attached later starts on page 0 too.
+    if (controller && !controller.hasClients) controller.reportPage(0);
+    afterFrame(() => {
+      if (controller?.hasClients) controller.jumpToPage(0);
+    });
+  }
+
+  /** Loads a drama's episodes and positions the pager on the episode `episodeId`; `isPlay` resumes after a second. */
+  async getAllVideo(dramasId: number, episodeId: number, { isPlay = false }: { isPlay?: boolean } = {}): Promise<void> {
+    if (!(dramasId > 0) || this.closed) return;
+    this.videos = [];
+    this.loaded = false;
+    this.update();
+    const result = await RequestUtil.appNewRequest<unknown>(APIType.dramasDetail, {
+      isShow: true,
+      optionValue: String(dramasId),
+    });
+    if (!result.success || this.closed) return;
+    const data = isJsonMap(result.data) ? result.data : {};
+    const list = Array.isArray(data.videos) ? data.videos : [];
+    this.videos = decodeVideos(list);
+    this.loaded = true;
+    const found = this.videos.findIndex((v) => v.id === episodeId);
+    const index = found >= 0 ? found : 0;
+    // An empty drama still gets a page controller: the page view always needs one.
+    this.pageController?.dispose();
+    this.pageController = new PageController({ initialPage: index, keepPage: true, viewportFraction: 1 });
+    if (this.videos.length > 0) {
+      if (isPlay && !this.closed) {
+        this._later(PLAY_AFTER_LOAD_MS, () => this.dispatcher.notifyEvent(new ShortVideoEvent(index, EVENT_RESUME)));
+      }
+      this.currentIndex = index;
+    }
+    devLog(`全部数据==${dramasId}=${episodeId}=>${listText(this.videos)}`);
+    try {
+      this.dramasModel = DramasModel.fromJson(isJsonMap(data.dramas) ? data.dramas : {});
+    } catch (error) {
+      devLog("剧集信息解析失败", error);
+    }
+    this.update();
+  }
+
+  /** Forgets the app-wide like and bookmark changes (on logout). */
+  clearDataStatus(): void {
+    ServiceRegistry.maybeFind(VideoService)?.clearAll();
+  }
+
+  /**
+   * The page view settled on page `index` (more than half in view): announce it to the pages, move the
+   * pre-download window, and in the theatre load the next batch on the second-to-last page.
+   */
+  onPageChanged(index: number, isTheatre: boolean): void {
+    this.currentIndex = index;
+    this.pageController?.reportPage(index);
+    this.dispatcher.notifyEvent(new ShortVideoEvent(index, EVENT_CURRENT_PAGE));
+    VideoPreDownloadManager.instance.updatePreloadList(this.preloadWindow(index));
+    if (this.videos.length === index + 2) {
+      this.pageIndex += 1;
+      if (isTheatre) this.loadData({ page: this.pageIndex });
+    }
+  }
+
+  /** The distinct addresses of the pages two before to two after `index`, in page order. */
+  preloadWindow(index: number): string[] {
+    const window = new Set<string>();
+    for (let i = index - 2; i <= index + 2; i++) {
+      const video = this.videos[i];
+      if (i >= 0 && video) window.add(video.videoFile);
+    }
+    return [...window];
+  }
+
+  override onClose(): void {
+    this.closed = true;
+    for (const timer of this._timers) clearTimeout(timer);
+    this._timers.clear();
+    this.pullRefreshController.dispose();
+    this.pageController?.dispose();
+  }
+
+  private _applyBatch(batch: VideoModel[], page: number): void {
+    if (this.closed) return;
+    devLog(`dataModels====${listText(batch)} ${page}`);
+    if (page === 1) {
+      this.videos = batch;
+      this.resetPageIndex();
+      if (batch.length === 0) {
+        if (this.emptyRetries === MAX_EMPTY_RETRIES) return;
+        this._later(EMPTY_RETRY_MS, () => this.loadData({ page: 1 }));
+        this.emptyRetries += 1;
+      } else {
+        this.emptyRetries = 0;
+      }
+    } else {
+      this.videos = [...this.videos, ...batch];
+    }
+    this.loaded = true;
+    this.update();
+    const manager = VideoPreDownloadManager.instance;
+    for (const video of batch.slice(0, BATCH_PRE_DOWNLOADS)) manager.addDownloadTask(video.videoFile);
+  }
+
+  private _later(ms: number, action: () => void): void {
+    const timer = setTimeout(() => {
+      this._timers.delete(timer);
+      if (!this.closed) action();
+    }, ms);
+    this._timers.add(timer);
+  }
+}
+
+/** Decodes the episodes of an answer; a malformed record is left out rather than failing the drama. */
+function decodeVideos(list: unknown[]): VideoModel[] {
+  const videos: VideoModel[] = [];
+  for (const item of list) {
+    try {
+      if (!isJsonMap(item)) throw new TypeError("record must be an object");
+      videos.push(VideoModel.fromJson(item));
+    } catch (error) {
+      devLog("剧集解析失败", error);
+    }
+  }
+  return videos;
+}

@@ -1,0 +1,464 @@
+import { useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from "react";
+import { observer } from "mobx-react-lite";
+import { u } from "../../../framework/units";
+import { afterFrame } from "../../../framework/frame";
+import { AppLifecycle, type AppLifecycleState } from "../../../framework/app_lifecycle";
+import { ServiceRegistry } from "../../../framework/service_registry";
+import { useRouteArgs, useRouteHandle, type RouteArgs, type RouteHandle } from "../../../framework/navigator";
+import { VisibilityDetector } from "../../../framework/visibility";
+import { devLog } from "../../../utils/log";
+import { S } from "../../../generated/l10n";
+import type { VideoModel } from "../../model/video_item_model";
+import { eventProcessBus, PauseCurrentVideoEvent } from "../shortvideo/event/process_notification";
+import { ShortVideoEvent } from "../shortvideo/event/short_video_event";
+import { VideoEventDispatcher } from "../shortvideo/event/video_event_dispatcher";
+import { VideoPreDownloadManager } from "../video_pre_download_manager";
+import type { PageController, PageViewClient } from "../page_controller";
+import type { RefreshController } from "../../../utils/widget/refresh_controller";
+import { LoadingBar } from "../ui/loading_bar";
+import { MAIN_PAGER_TAG, VideoPageWidget } from "../video_page_widget/video_page_widget_view";
+import { ShortVideoPlayerLogic } from "./short_video_player_logic";
+import "./short_video_player.css";
+
+/** Channel on which the pager's loading-bar slots listen. */
+export const LOADING_BAR_CHANNEL = 200;
+/** How far from the current page pages stay mounted; bounds pages, players and video elements. */
+export const MOUNT_RADIUS = 1;
+const SCROLL_END_DEBOUNCE_MS = 500;
+
+/** The pre-download window: addresses of pages i−2 … i+2 that exist, in page order, each once. */
+export function preloadWindow(videos: readonly VideoModel[], index: number): string[] {
+  const window = new Set<string>();
+  for (let i = index - 2; i <= index + 2; i++) {
+    if (i >= 0 && i < videos.length) window.add(videos[i].videoFile);
+  }
+  return [...window];
+}
+
+/** The pages mounted around `current`. */
+export function mountedPages(current: number, count: number, radius = MOUNT_RADIUS): number[] {
+  const pages: number[] = [];
+  for (let i = Math.max(0, current - radius); i <= Math.min(count - 1, current + radius); i++) pages.push(i);
+  return pages;
+}
+
+/**
+ * The pager's own state and actions, outside rendering: the dispatcher, the controller, the scroll
+ * bookkeeping and the lifecycle forwarding.
+ */
+export class PagerSession {
+  readonly tag: string;
+  readonly theatre: boolean;
+  readonly dispatcher = new VideoEventDispatcher();
+  readonly logic: ShortVideoPlayerLogic;
+  visibleFraction = 0;
+  isScrolling = false;
+  private _scrollStopTimer: ReturnType<typeof setTimeout> | undefined;
+  private _mounted = true;
+
+  constructor(
+    args: RouteArgs,
+    private readonly _route: RouteHandle,
+  ) {
+    const pageId = typeof args.pageId === "string" ? args.pageId : "main";
+    this.tag = `short_logic_${pageId}`;
+    this.theatre = this.tag === MAIN_PAGER_TAG;
+    AppLifecycle.addObserver(this._onLifecycle);
+    this.logic = ServiceRegistry.put(new ShortVideoPlayerLogic(this.dispatcher, args), {
+      tag: this.tag,
+      permanent: this.theatre,
+    });
+  }
+
+  /** The loading bar slots re-render on channel 200 only. */
+  setShowLoadingBar = (show: boolean): void => {
+    this.logic.showLoadingBar = show;
+    this.logic.update([LOADING_BAR_CHANNEL]);
+  };
+
+  /** The pages' loading callback: only a change is passed on. */
+  onLoadingChanged = (show: boolean): void => {
+    if (this.logic.showLoadingBar === show) return;
+    this.setShowLoadingBar(show);
+  };
+
+  onScrollStart = (): void => {
+    if (this.isScrolling) return;
+    this.isScrolling = true;
+    afterFrame(() => this.setShowLoadingBar(false));
+    devLog("👉 滑动开始 ===========", this.logic.currentIndex);
+  };
+
+  onScrollStop = (): void => {
+    clearTimeout(this._scrollStopTimer);
+    this._scrollStopTimer = setTimeout(() => {
+      this._scrollStopTimer = undefined;
+      this.isScrolling = false;
+      devLog("====结束滑动====", this.logic.currentIndex);
+      this.dispatcher.notifyEvent(new ShortVideoEvent(this.logic.currentIndex, 7));
+      this.setShowLoadingBar(true);
+    }, SCROLL_END_DEBOUNCE_MS);
+  };
+
+  onPageChanged = (index: number): void => {
+    this._stopAndPlay(index);
+    this._updatePreloadWindow(index);
+    if (this.logic.videos.length === index + 2) {
+      this.logic.pageIndex += 1;
+      if (this.theatre) this.logic.loadData({ page: this.logic.pageIndex });
+    }
+  };
+
+  onRefresh = async (): Promise<void> => {
+    this.logic.pageIndex = 1;
+    await this.logic.refreshData();
+    this.logic.pullRefreshController.finishRefresh();
+  };
+
+  dispose(): void {
+    this._mounted = false;
+    this.dispatcher.closeStream();
+    clearTimeout(this._scrollStopTimer);
+    if (!this.theatre) {
+      ServiceRegistry.delete(ShortVideoPlayerLogic, { tag: this.tag });
+      AppLifecycle.removeObserver(this._onLifecycle);
+    }
+    devLog("delete -----------", this.tag);
+  }
+
+  private _stopAndPlay(index: number): void {
+    this.logic.currentIndex = index;
+    this.dispatcher.notifyEvent(new ShortVideoEvent(index, 7));
+  }
+
+  private _updatePreloadWindow(index: number): void {
+    VideoPreDownloadManager.instance.updatePreloadList(preloadWindow(this.logic.videos, index));
+  }
+
+  private readonly _onLifecycle = (state: AppLifecycleState): void => {
+    // A pager in a hidden tab or under another route stays quiet.
+    if (!this._mounted || this.visibleFraction < 0.9) return;
+    if (!this._route.isCurrent()) return;
+    eventProcessBus.fire(new PauseCurrentVideoEvent(state === "resumed", this.tag));
+  };
+}
+
+/** The screen of "/video_page": the theatre feed, or the episodes of one drama with a back arrow. */
+export const ShortVideoPlayer = observer(function ShortVideoPlayer() {
+  const args = useRouteArgs();
+  const route = useRouteHandle();
+  const [session] = useState(() => new PagerSession(args, route));
+  useEffect(() => () => session.dispose(), [session]);
+  const logic = session.logic;
+  logic.watch();
+
+  const controller = logic.pageController as PageController | undefined;
+  return (
+    <VisibilityDetector
+      id={session.tag}
+      onVisibilityChanged={(f) => (session.visibleFraction = f)}
+      style={{ position: "absolute", inset: 0 }}
+    >
+      <div className="svp" data-testid="video-pager" data-pager={session.tag}>
+        {logic.loaded && (
+          <PagerContent
+            session={session}
+            refresh={session.theatre ? logic.pullRefreshController : undefined}
+            key={controller ? pageControllerKey(controller) : "none"}
+          />
+        )}
+        {!session.theatre && <BackArrow onTap={() => route.pop()} />}
+      </div>
+    </VisibilityDetector>
+  );
+});
+
+const controllerKeys = new WeakMap<object, string>();
+let nextControllerKey = 1;
+/** A new page controller starts the page view afresh on its own initial page. */
+function pageControllerKey(controller: object): string {
+  let key = controllerKeys.get(controller);
+  if (!key) controllerKeys.set(controller, (key = `pc${nextControllerKey++}`));
+  return key;
+}
+
+function BackArrow({ onTap }: { onTap: () => void }) {
+  return (
+    <button
+      type="button"
+      className="svp__back"
+      data-testid="pager-back"
+      aria-label="返回"
+      style={{ top: u(34), width: u(60), height: u(40), paddingLeft: u(24) }}
+      onClick={onTap}
+    >
+      <svg viewBox="0 0 24 24" style={{ width: u(22), height: u(22) }} aria-hidden="true">
+        <path
+          d="M15.5 4.5L8 12l7.5 7.5"
+          fill="none"
+          stroke="#ffffff"
+          strokeWidth="2.4"
+          strokeLinecap="round"
+          strokeLinejoin="round"
+        />
+      </svg>
+    </button>
+  );
+}
+
+const LoadingSlot = observer(function LoadingSlot({ session }: { session: PagerSession }) {
+  session.logic.watch(LOADING_BAR_CHANNEL);
+  if (!session.logic.showLoadingBar) return null;
+  return <LoadingBar color="#ffffff" height={2} durationMs={2000} onVisibilityChanged={session.setShowLoadingBar} />;
+});
+
+/** Header of the theatre's pull-to-refresh, drawn above the pages while they are pulled down. */
+const RefreshHeader = observer(function RefreshHeader({ refresh }: { refresh: RefreshController }) {
+  const state = refresh.headerState;
+  if (state === "idle") return null;
+  const text =
+    state === "pulling"
+      ? S.pull_to_refresh
+      : state === "armed"
+        ? S.release_to_refresh
+        : state === "refreshing"
+          ? S.refreshing
+          : state === "completed"
+            ? S.refresh_completed
+            : S.refresh_failed;
+  return (
+    <div className="svp__refresh-header" data-testid="refresh-header" style={{ height: refresh.offset }}>
+      <span className="svp__refresh-text" style={{ fontSize: u(15) }}>
+        {text}
+      </span>
+    </div>
+  );
+});
+
+/**
+ * The vertical page view: a scroll container with one snap stop per page and only the pages near the
+ * current one mounted, each placed at its index, so a long session holds a bounded number of players.
+ */
+const PagerContent = observer(function PagerContent({
+  session,
+  refresh,
+}: {
+  session: PagerSession;
+  refresh: RefreshController | undefined;
+}) {
+  const logic = session.logic;
+  logic.watch();
+  const videos = logic.videos;
+  const count = videos.length;
+  const controller = logic.pageController as PageController | undefined;
+  const startPage = controller?.startPage ?? 0;
+
+  const scroller = useRef<HTMLDivElement>(null);
+  const [height, setHeight] = useState(0);
+  const [current, setCurrent] = useState(startPage);
+  const [jump, setJump] = useState<{ page: number; silent: boolean } | null>({ page: startPage, silent: true });
+  const reported = useRef(startPage);
+  const silentScroll = useRef(false);
+  const scrollActive = useRef(false);
+  const touching = useRef(false);
+  const endTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  const countRef = useRef(count);
+  countRef.current = count;
+
+  // A reloaded list (new first record) gets fresh pages and controllers even at the same indexes.
+  const generation = useRef({ first: videos[0] as VideoModel | undefined, n: 0 });
+  if (generation.current.first !== videos[0]) generation.current = { first: videos[0], n: generation.current.n + 1 };
+  const gen = generation.current.n;
+
+  useLayoutEffect(() => {
+    const el = scroller.current;
+    if (!el) return;
+    const measure = () => setHeight(el.clientHeight);
+    measure();
+    const ro = new ResizeObserver(measure);
+    ro.observe(el);
+    return () => ro.disconnect();
+  }, []);
+
+  // Keeps the current page in place when the page height changes.
+  useLayoutEffect(() => {
+    const el = scroller.current;
+    if (!el || height === 0) return;
+    const top = reported.current * height;
+    if (Math.abs(el.scrollTop - top) > 1) {
+      silentScroll.current = true;
+      el.scrollTop = top;
+    }
+  }, [height]);
+
+  // Jumps land after the target's pages are mounted, so its snap stop exists when the position is set.
+  useLayoutEffect(() => {
+    const el = scroller.current;
+    if (!el || !jump || height === 0) return;
+    const top = jump.page * height;
+    if (jump.silent) {
+      reported.current = jump.page;
+      if (Math.abs(el.scrollTop - top) > 1) silentScroll.current = true;
+    }
+    el.scrollTop = top;
+    setJump(null);
+  }, [jump, height]);
+
+  const client = useRef<PageViewClient | null>(null);
+  if (!client.current) {
+    client.current = {
+      get page() {
+        return reported.current;
+      },
+      jumpToPage: (page: number) => {
+        const target = Math.max(0, Math.min(page, countRef.current - 1));
+        setCurrent(target);
+        setJump({ page: target, silent: false });
+      },
+    };
+  }
+  useEffect(() => {
+    if (!controller) return;
+    const c = client.current!;
+    controller.attach(c);
+    return () => controller.detach(c);
+  }, [controller]);
+
+  const endScroll = useCallback(() => {
+    clearTimeout(endTimer.current);
+    if (!scrollActive.current) return;
+    scrollActive.current = false;
+    session.onScrollStop();
+  }, [session]);
+
+  const onScroll = () => {
+    const el = scroller.current;
+    if (!el || height === 0) return;
+    if (silentScroll.current) {
+      // The view placing itself on its first page is no user scroll.
+      silentScroll.current = false;
+      return;
+    }
+    if (!scrollActive.current) {
+      scrollActive.current = true;
+      session.onScrollStart();
+    }
+    // Where `scrollend` is missing, a quiet spell with no finger down ends the scroll.
+    clearTimeout(endTimer.current);
+    endTimer.current = setTimeout(() => {
+      if (!touching.current) endScroll();
+    }, 250);
+    const page = Math.round(el.scrollTop / height);
+    if (count > 0 && page !== reported.current && page >= 0 && page < count) {
+      reported.current = page;
+      controller?.reportPage(page);
+      setCurrent(page);
+      session.onPageChanged(page);
+    }
+  };
+
+  useEffect(() => {
+    const el = scroller.current;
+    if (!el) return;
+    let pullStartY: number | null = null;
+    const onEnd = () => endScroll();
+    const down = (e: TouchEvent) => {
+      touching.current = true;
+      pullStartY = refresh && el.scrollTop <= 0 && refresh.canPull ? e.touches[0].clientY : null;
+    };
+    const move = (e: TouchEvent) => {
+      if (!refresh || pullStartY === null) return;
+      const dy = e.touches[0].clientY - pullStartY;
+      if (el.scrollTop > 0) {
+        pullStartY = null;
+        if (refresh.dragging) refresh.dragTo(0);
+        return;
+      }
+      refresh.dragTo(Math.max(0, dy));
+    };
+    const up = () => {
+      touching.current = false;
+      pullStartY = null;
+      if (refresh?.dragging) refresh.release();
+    };
+    el.addEventListener("scrollend", onEnd);
+    el.addEventListener("touchstart", down, { passive: true });
+    el.addEventListener("touchmove", move, { passive: true });
+    el.addEventListener("touchend", up, { passive: true });
+    el.addEventListener("touchcancel", up, { passive: true });
+    return () => {
+      el.removeEventListener("scrollend", onEnd);
+      el.removeEventListener("touchstart", down);
+      el.removeEventListener("touchmove", move);
+      el.removeEventListener("touchend", up);
+      el.removeEventListener("touchcancel", up);
+      clearTimeout(endTimer.current);
+    };
+  }, [endScroll, refresh]);
+
+  const pages: ReactNode[] = [];
+  if (height > 0) {
+    for (const i of mountedPages(current, count)) {
+      const video = videos[i];
+      pages.push(
+        <div
+          key={`${gen}_${video.id}_${i}`}
+          className="svp__page"
+          data-testid="pager-page"
+          data-index={i}
+          style={{ top: i * height, height }}
+        >
+          <VideoPageWidget
+            video={video}
+            index={i}
+            dispatcher={session.dispatcher}
+            pagerTag={session.tag}
+            pagerLogic={logic}
+            onLoadingChanged={session.onLoadingChanged}
+          />
+          <div
+            className="svp__loading-slot"
+            style={{ bottom: session.theatre ? 0 : "env(safe-area-inset-bottom, 0px)" }}
+          >
+            <LoadingSlot session={session} />
+          </div>
+        </div>,
+      );
+    }
+  }
+
+  return (
+    <div className="svp__content">
+      {refresh && <RefreshHeader refresh={refresh} />}
+      <PullShift refresh={refresh}>
+        <div ref={scroller} className="svp__scroller" data-testid="pager-scroller" onScroll={onScroll}>
+          <div className="svp__track" style={{ height: count * height }}>
+            {pages}
+          </div>
+        </div>
+      </PullShift>
+    </div>
+  );
+});
+
+/** Moves the pages down with the pull, springing back when let go. */
+const PullShift = observer(function PullShift({
+  refresh,
+  children,
+}: {
+  refresh: RefreshController | undefined;
+  children: ReactNode;
+}) {
+  const offset = refresh?.offset ?? 0;
+  return (
+    <div
+      className="svp__shift"
+      style={{
+        transform: offset > 0 ? `translateY(${offset}px)` : undefined,
+        transition: refresh?.dragging ? "none" : "transform 200ms ease-out",
+      }}
+    >
+      {children}
+    </div>
+  );
+});

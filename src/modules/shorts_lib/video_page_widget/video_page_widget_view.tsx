@@ -1,0 +1,365 @@
+import { useCallback, useEffect, useRef, useState, type PointerEvent as ReactPointerEvent } from "react";
+import { observer } from "mobx-react-lite";
+import { runInAction } from "mobx";
+import { u } from "../../../framework/units";
+import { afterFrame } from "../../../framework/frame";
+import { ServiceRegistry } from "../../../framework/service_registry";
+import { Navigation } from "../../../framework/navigator";
+import { VisibilityDetector } from "../../../framework/visibility";
+import { MyImage } from "../../../utils/widget/my_image";
+import { PressButton } from "../../../utils/widget/press_button";
+import { MRText } from "../../../components/text/mr_text";
+import { VideoService } from "../../../utils/service/video_service";
+import { TXVideoView } from "../../../platform/video";
+import type { VideoModel } from "../../model/video_item_model";
+import type { VideoEventDispatcher } from "../shortvideo/event/video_event_dispatcher";
+import { eventProcessBus, PauseCurrentVideoEvent } from "../shortvideo/event/process_notification";
+import type { ShortVideoPlayerLogic } from "../short_video_player/short_video_player_logic";
+import { ShortVideoPlayerPool } from "../short_video_player_pool";
+import { VideoPageWidgetLogic } from "./video_page_widget_logic";
+import { EpisodeSelectorSheet } from "./view/episode_selector_sheet";
+import "./video_page_widget.css";
+
+export const MAIN_PAGER_TAG = "short_logic_main";
+
+/** A page's tag, also its key in the player pool: episode id, page index and pager tag. */
+export function videoPageTag(videoId: number, index: number, pagerTag: string): string {
+  return `${videoId}_${index}_${pagerTag}`;
+}
+
+export type VisibilityAction = "pause" | "resume" | "none";
+
+/** What a visibility report asks of the page: a page that is not the current one always pauses. */
+export function visibilityAction(
+  fraction: number,
+  index: number,
+  currentIndex: number,
+  selectorOpen: boolean,
+): VisibilityAction {
+  if (index !== currentIndex) return "pause";
+  if (fraction > 0.7) return selectorOpen ? "none" : "resume";
+  if (fraction < 0.6) return "pause";
+  return "none";
+}
+
+/** The whole-drama bar's text; a record without a total counts the pager's episodes. */
+export function dramaBarText(totalVideos: number, pagerCount: number): string {
+  return `觀看完整短劇·全${totalVideos === -1 ? pagerCount : totalVideos}集`;
+}
+
+/** A MobX map as the video service keeps it: entries may be missing or empty. */
+interface StateMap<V> {
+  has(key: number): boolean;
+  get(key: number): V | null | undefined;
+}
+
+/** Shown state of a like or bookmark button: the app-wide map wins over the page's own value. */
+export function buttonState(
+  stateMap: StateMap<boolean> | undefined,
+  countMap: StateMap<number> | undefined,
+  key: number,
+  ownState: boolean,
+  ownCount: number,
+): { on: boolean; count: number } {
+  const on = stateMap?.has(key) ? stateMap.get(key) === true : ownState;
+  const count = countMap?.has(key) ? (countMap.get(key) ?? 0) : ownCount;
+  return { on, count };
+}
+
+/** Position in whole seconds after dragging from `startX` to `x` over a bar `width` wide. */
+export function dragPosition(startFraction: number, startX: number, x: number, width: number, duration: number): number {
+  if (duration === 0 || width <= 0) return 0;
+  const fraction = Math.min(1, Math.max(0, startFraction + (x - startX) / width));
+  return Math.round(fraction * duration);
+}
+
+export interface VideoPageWidgetProps {
+  video: VideoModel;
+  index: number;
+  dispatcher: VideoEventDispatcher;
+  pagerTag: string;
+  pagerLogic: ShortVideoPlayerLogic;
+  onLoadingChanged: (show: boolean) => void;
+}
+
+/** One episode filling the screen, with its buttons, title, whole-drama bar and (in a drama) the progress bar. */
+export const VideoPageWidget = observer(function VideoPageWidget(props: VideoPageWidgetProps) {
+  const { video, index, dispatcher, pagerTag, pagerLogic, onLoadingChanged } = props;
+  const theatre = pagerTag === MAIN_PAGER_TAG;
+  const tag = videoPageTag(video.id, index, pagerTag);
+
+  // The controller is created with the page and lives until the page is discarded.
+  const [logic] = useState(() => {
+    const created = ServiceRegistry.put(new VideoPageWidgetLogic(dispatcher, pagerTag, onLoadingChanged), {
+      tag,
+      permanent: theatre,
+    });
+    created.init(video, index, tag);
+    created.currentIndex = index;
+    return created;
+  });
+  useEffect(
+    () => () => {
+      ServiceRegistry.delete(VideoPageWidgetLogic, { tag, force: true });
+    },
+    [tag],
+  );
+
+  // Pages mounted beside the current one load ahead but never play: a resume sent to every page of the
+  // pager is taken back here for them (the controller has already acted, having subscribed first).
+  useEffect(() => {
+    const offPage = () => pagerLogic.currentIndex !== index;
+    const bus = eventProcessBus.on(PauseCurrentVideoEvent, (e) => {
+      if (e.tag === pagerTag && e.shouldPlay && offPage()) void logic.pause({ isShowIcon: false });
+    });
+    const pager = dispatcher.listen((e) => {
+      if (e.type === 5 && offPage()) void logic.pause({ isShowIcon: false });
+    });
+    return () => {
+      bus.cancel();
+      pager.cancel();
+    };
+  }, [dispatcher, index, logic, pagerLogic, pagerTag]);
+
+  const onVisibilityChanged = useCallback(
+    (fraction: number) => {
+      const act = visibilityAction(fraction, index, logic.currentIndex, logic.selectorOpen);
+      if (act === "resume") void logic.resume();
+      else if (act === "pause") void logic.pause({ isShowIcon: false });
+    },
+    [index, logic],
+  );
+
+  const onViewCreated = useCallback((viewId: number) => ShortVideoPlayerPool.instance.bindPlayerToView(tag, viewId), [tag]);
+
+  const openDrama = () => {
+    if (theatre) {
+      void Navigation.pushNamed("/video_page", {
+        dramas_id: video.dramasId,
+        isMain: false,
+        pageId: "second",
+        index_id: video.id,
+      });
+      void logic.pause({ isShowIcon: false });
+      return;
+    }
+    void logic.pause({ isShowIcon: false });
+    logic.selectorOpen = true;
+    void Navigation.showBottomSheet(
+      () => (
+        <EpisodeSelectorSheet
+          videos={pagerLogic.videos}
+          drama={pagerLogic.dramasModel}
+          logic={pagerLogic}
+          onSelect={(target) =>
+            afterFrame(() => {
+              const pc = pagerLogic.pageController;
+              if (pc?.hasClients) pc.jumpToPage(target);
+            })
+          }
+          onClose={() => {
+            logic.selectorOpen = false;
+            if (video.videoFile !== "") void logic.resume();
+          }}
+        />
+      ),
+      { heightFraction: 0.7, transparent: true },
+    );
+  };
+
+  return (
+    <VisibilityDetector
+      id={`video_${pagerTag}_${index}`}
+      onVisibilityChanged={onVisibilityChanged}
+      style={{ position: "absolute", inset: 0 }}
+    >
+      <div className="video-page" data-testid="video-page" data-index={index} data-tag={tag}>
+        <div className="video-page__tap" data-testid="video-tap" onClick={() => void logic.togglePlay()}>
+          <div className="video-page__video" style={{ ["--video-ar" as string]: String(logic.aspectRatio) }}>
+            <TXVideoView onViewCreated={onViewCreated} />
+          </div>
+          {!logic.isPlaying && (
+            <span className="video-page__play" data-testid="play-icon">
+              <MyImage name="video/video_play.png" width={54} height={54} />
+            </span>
+          )}
+        </div>
+        <ActionButtons video={video} logic={logic} theatre={theatre} />
+        <TitleBlock video={video} theatre={theatre} />
+        <div
+          className="video-page__drama-bar"
+          data-testid="whole-drama-bar"
+          style={{
+            height: u(36),
+            bottom: theatre ? u(5) : `calc(env(safe-area-inset-bottom, 0px) + ${u(3)})`,
+          }}
+        >
+          <PressButton onTap={openDrama}>
+            <div className="video-page__drama-bar-row" style={{ paddingLeft: u(16), paddingRight: u(16), height: u(36) }}>
+              <MyImage name="all.png" width={16} height={16} />
+              <span className="video-page__drama-bar-text" style={{ marginLeft: u(10), fontSize: u(14) }}>
+                {dramaBarText(video.totalVideos, pagerLogic.videos.length)}
+              </span>
+              <Chevron size={u(14)} />
+            </div>
+          </PressButton>
+        </div>
+        {!theatre && <ProgressArea logic={logic} />}
+      </div>
+    </VisibilityDetector>
+  );
+});
+
+function Chevron({ size }: { size: string }) {
+  return (
+    <svg viewBox="0 0 24 24" style={{ width: size, height: size, flex: "none" }} aria-hidden="true">
+      <path d="M9 5l7 7-7 7" fill="none" stroke="#ffffff" strokeWidth="2.6" strokeLinecap="round" strokeLinejoin="round" />
+    </svg>
+  );
+}
+
+const ActionButtons = observer(function ActionButtons({
+  video,
+  logic,
+  theatre,
+}: {
+  video: VideoModel;
+  logic: VideoPageWidgetLogic;
+  theatre: boolean;
+}) {
+  const service = ServiceRegistry.maybeFind(VideoService);
+  const likeKey = video.dramasVideoId;
+  const collectKey = video.id;
+  const like = buttonState(service?.likedState, service?.likeCounts, likeKey, logic.isLiked, video.likeNum);
+  const collect = buttonState(
+    service?.bookmarkedState,
+    service?.bookmarkCounts,
+    collectKey,
+    logic.isBookmarked,
+    video.bookmarkNum,
+  );
+  return (
+    <div className="video-page__buttons" style={{ right: u(16), bottom: u(30 + (theatre ? 100 : 160)) }}>
+      <div style={{ height: u(16) }} />
+      <button
+        type="button"
+        className="video-page__action"
+        data-testid="like-button"
+        aria-pressed={like.on}
+        aria-label="喜歡"
+        onClick={() => void logic.toggleLike()}
+      >
+        <MyImage name={`video/video_love${like.on ? "_sel" : ""}.png`} width={30} height={30} />
+        <span data-testid="like-count" style={{ marginTop: u(4), fontSize: u(12) }}>
+          {String(like.count)}
+        </span>
+      </button>
+      <div style={{ height: u(18) }} />
+      <button
+        type="button"
+        className="video-page__action"
+        data-testid="bookmark-button"
+        aria-pressed={collect.on}
+        aria-label="收藏"
+        onClick={() => void logic.toggleCollect()}
+      >
+        <MyImage name={`video/video_collect${collect.on ? "_sel" : ""}.png`} width={30} height={30} />
+        <span data-testid="bookmark-count" style={{ marginTop: u(4), fontSize: u(12) }}>
+          {String(collect.count)}
+        </span>
+      </button>
+    </div>
+  );
+});
+
+function TitleBlock({ video, theatre }: { video: VideoModel; theatre: boolean }) {
+  const description = video.description ?? "";
+  return (
+    <div
+      className="video-page__title"
+      style={{
+        left: u(12),
+        right: u(80),
+        bottom: theatre ? u(38) : `calc(${u(38)} + env(safe-area-inset-bottom, 0px) + 12px)`,
+        paddingBottom: u(8),
+      }}
+    >
+      <MRText text={video.name} fontSize={17} fontWeight={700} color="#ffffff" maxLines={3} />
+      {description !== "" && (
+        <div className="video-page__description" style={{ marginTop: u(6), fontSize: u(14) }}>
+          {description}
+        </div>
+      )}
+    </div>
+  );
+}
+
+/** Seekable progress of a drama episode; hidden until the duration is known and while playback stalls. */
+const ProgressArea = observer(function ProgressArea({ logic }: { logic: VideoPageWidgetLogic }) {
+  const area = useRef<HTMLDivElement>(null);
+  const drag = useRef<{ pointerId: number; startX: number; startFraction: number; started: boolean } | null>(null);
+  const duration = logic.duration;
+  const visible = duration !== 0 && !logic.stalled;
+  const fraction = duration === 0 ? 0 : Math.min(1, Math.max(0, logic.progress / duration));
+
+  const onPointerDown = (e: ReactPointerEvent<HTMLDivElement>) => {
+    drag.current = { pointerId: e.pointerId, startX: e.clientX, startFraction: fraction, started: false };
+  };
+  const onPointerMove = (e: ReactPointerEvent<HTMLDivElement>) => {
+    const d = drag.current;
+    if (!d || d.pointerId !== e.pointerId) return;
+    if (!d.started) {
+      // A drag starts once the finger has moved sideways; vertical moves belong to the pager.
+      if (Math.abs(e.clientX - d.startX) < 4) return;
+      d.started = true;
+      d.startFraction = logic.duration === 0 ? 0 : logic.progress / logic.duration;
+      e.currentTarget.setPointerCapture?.(e.pointerId);
+      void logic.pause({ isShowIcon: false });
+    }
+    const width = area.current?.clientWidth ?? 0;
+    if (logic.duration === 0) return;
+    const next = dragPosition(d.startFraction, d.startX, e.clientX, width, logic.duration);
+    runInAction(() => {
+      logic.progress = next;
+    });
+  };
+  const onPointerEnd = (e: ReactPointerEvent<HTMLDivElement>) => {
+    const d = drag.current;
+    if (!d || d.pointerId !== e.pointerId) return;
+    drag.current = null;
+    if (d.started) void logic.seek(logic.progress);
+  };
+
+  return (
+    <div
+      ref={area}
+      className="video-page__progress"
+      data-testid="progress-area"
+      style={{ left: u(16), right: u(16), bottom: u(38), height: u(66) }}
+      onPointerDown={onPointerDown}
+      onPointerMove={onPointerMove}
+      onPointerUp={onPointerEnd}
+      onPointerCancel={onPointerEnd}
+    >
+      {visible && (
+        <>
+          <div className="video-page__track" style={{ bottom: "calc(env(safe-area-inset-bottom, 0px) + 4px)" }}>
+            <div className="video-page__track-fill">
+              <div className="video-page__track-value" data-testid="progress-value" style={{ width: `${fraction * 100}%` }} />
+            </div>
+          </div>
+          <div
+            className="video-page__thumb"
+            data-testid="progress-thumb"
+            style={{
+              width: u(10),
+              height: u(10),
+              bottom: "env(safe-area-inset-bottom, 0px)",
+              left: `calc((100% - ${u(10)}) * ${fraction})`,
+            }}
+          />
+        </>
+      )}
+    </div>
+  );
+});

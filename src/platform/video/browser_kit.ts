@@ -1,0 +1,76 @@
+import type { PreDownloadComplete, PreDownloadError, VideoPlayer, VideoPlayerKit } from "../types";
+import { installGesturePriming } from "./autoplay";
+import { BrowserVideoPlayer, type ViewLookup } from "./browser_player";
+import { MediaCacheClient } from "./media_cache_client";
+import { installProbe } from "./probe";
+
+interface ViewEntry {
+  element: HTMLVideoElement;
+  holder?: BrowserVideoPlayer;
+}
+
+/**
+ * The kit on HTMLVideoElement. Players own no element: the mounted video views register theirs, so the
+ * number of live elements follows the mounted pages, and a player draws into a view once bound to it.
+ */
+export class BrowserVideoPlayerKit implements VideoPlayerKit, ViewLookup {
+  private readonly _views = new Map<number, ViewEntry>();
+  private _nextViewId = 1;
+  private _nextPlayerId = 1;
+  private readonly _cache: MediaCacheClient;
+
+  constructor(serviceWorkerUrl = "/sw.js") {
+    this._cache = new MediaCacheClient(serviceWorkerUrl);
+    installProbe();
+    installGesturePriming(() => [...this._views.values()].map((v) => v.element));
+  }
+
+  createPlayer(): VideoPlayer {
+    return new BrowserVideoPlayer(this._nextPlayerId++, this);
+  }
+
+  registerView(element: HTMLVideoElement): number {
+    const id = this._nextViewId++;
+    this._views.set(id, { element });
+    return id;
+  }
+
+  unregisterView(viewId: number): void {
+    const entry = this._views.get(viewId);
+    if (!entry) return;
+    entry.holder?._detach();
+    this._views.delete(viewId);
+  }
+
+  element(viewId: number): HTMLVideoElement | undefined {
+    return this._views.get(viewId)?.element;
+  }
+
+  holder(viewId: number): BrowserVideoPlayer | undefined {
+    return this._views.get(viewId)?.holder;
+  }
+
+  setHolder(viewId: number, player: BrowserVideoPlayer | undefined): void {
+    const entry = this._views.get(viewId);
+    if (entry) entry.holder = player;
+  }
+
+  setGlobalCache(limitMb: number, folder: string): Promise<void> {
+    return this._cache.setGlobalCache(limitMb, folder);
+  }
+
+  startPreDownload(
+    url: string,
+    sizeMb: number,
+    _preferredResolution: number,
+    onComplete: PreDownloadComplete,
+    onError: PreDownloadError,
+  ): Promise<number> {
+    // Progressive files have one resolution; the preference matters only for adaptive streams.
+    return this._cache.startPreDownload(url, sizeMb, onComplete, onError);
+  }
+
+  stopPreDownload(taskId: number): Promise<void> {
+    return this._cache.stopPreDownload(taskId);
+  }
+}

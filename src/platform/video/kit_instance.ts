@@ -1,0 +1,34 @@
+import type { VideoPlayerKit } from "../types";
+import { BrowserVideoPlayerKit } from "./browser_kit";
+import { FakeVideoPlayerKit } from "./fake_kit";
+
+/** Limit and folder of the shared media cache. */
+export const MEDIA_CACHE_LIMIT_MB = 3000;
+export const MEDIA_CACHE_FOLDER = "postfixPath";
+
+let kit: VideoPlayerKit | undefined;
+let cacheStarted = false;
+
+/** The kit in use: the browser's where there is a document, the in-memory one elsewhere (unit tests). */
+export function videoPlayerKit(): VideoPlayerKit {
+  if (!kit) {
+    const base = import.meta.env?.BASE_URL ?? "/";
+    kit = typeof document !== "undefined" ? new BrowserVideoPlayerKit(`${base}sw.js`) : new FakeVideoPlayerKit();
+  }
+  return kit;
+}
+
+/** Replaces the kit (tests). */
+export function useVideoPlayerKit(replacement: VideoPlayerKit): void {
+  kit = replacement;
+  cacheStarted = false;
+}
+
+/** Sets up the shared media cache once, before the first player or pre-download. */
+export function startVideoKit(): void {
+  if (cacheStarted) return;
+  cacheStarted = true;
+  videoPlayerKit()
+    .setGlobalCache(MEDIA_CACHE_LIMIT_MB, MEDIA_CACHE_FOLDER)
+    .catch(() => undefined);
+}

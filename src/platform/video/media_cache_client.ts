@@ -1,0 +1,128 @@
+import type { PreDownloadComplete, PreDownloadError } from "../types";
+import { preDownloadDisabled } from "./probe";
+
+/** Messages between the page and the media service worker (media_sw.ts). */
+export type MediaWorkerRequest =
+  | { type: "config"; cacheName: string; limitBytes: number }
+  | { type: "predownload"; id: number; url: string; bytes: number }
+  | { type: "stop"; id: number };
+
+export type MediaWorkerReply =
+  | { type: "done"; id: number; bytes: number }
+  | { type: "error"; id: number; code: number; message: string };
+
+/** Error codes of a pre-download that did not run. */
+export const PreDownloadErrorCode = {
+  unavailable: -1,
+  failed: -2,
+} as const;
+
+interface Task {
+  url: string;
+  onComplete: PreDownloadComplete;
+  onError: PreDownloadError;
+}
+
+/**
+ * The page's side of the shared media cache. Pre-downloads run in the service worker, which keeps each
+ * address's first bytes and answers the video elements' range requests from them. Without a service
+ * worker (an insecure origin, or switched off) every pre-download reports an error and playback goes to
+ * the network as usual.
+ */
+export class MediaCacheClient {
+  private _worker: Promise<ServiceWorker | null> | null = null;
+  private _config: MediaWorkerRequest | null = null;
+  private _nextId = 0;
+  private readonly _tasks = new Map<number, Task>();
+
+  constructor(private readonly _scriptUrl: string) {}
+
+  setGlobalCache(limitMb: number, folder: string): Promise<void> {
+    this._config = { type: "config", cacheName: `mirelo-media-${folder}`, limitBytes: limitMb * 1024 * 1024 };
+    return this._ready().then((worker) => {
+      if (worker && this._config) worker.postMessage(this._config);
+    });
+  }
+
+  async startPreDownload(
+    url: string,
+    sizeMb: number,
+    onComplete: PreDownloadComplete,
+    onError: PreDownloadError,
+  ): Promise<number> {
+    if (preDownloadDisabled()) return -1;
+    const id = this._nextId++;
+    const worker = url ? await this._ready() : null;
+    if (!worker) {
+      const message = url ? "media cache unavailable" : "empty address";
+      queueMicrotask(() => onError(id, url, PreDownloadErrorCode.unavailable, message));
+      return id;
+    }
+    this._tasks.set(id, { url, onComplete, onError });
+    const channel = new MessageChannel();
+    channel.port1.onmessage = (e: MessageEvent<MediaWorkerReply>) => {
+      channel.port1.close();
+      this._settle(e.data);
+    };
+    const request: MediaWorkerRequest = {
+      type: "predownload",
+      id,
+      url: new URL(url, location.href).href,
+      bytes: Math.round(sizeMb * 1024 * 1024),
+    };
+    worker.postMessage(request, [channel.port2]);
+    return id;
+  }
+
+  async stopPreDownload(taskId: number): Promise<void> {
+    if (!this._tasks.delete(taskId)) return;
+    const worker = await this._ready();
+    worker?.postMessage({ type: "stop", id: taskId } satisfies MediaWorkerRequest);
+  }
+
+  private _settle(reply: MediaWorkerReply): void {
+    const task = this._tasks.get(reply.id);
+    // A stopped task reports nothing.
+    if (!task) return;
+    this._tasks.delete(reply.id);
+    if (reply.type === "done") task.onComplete(reply.id, task.url);
+    else task.onError(reply.id, task.url, reply.code, reply.message);
+  }
+
+  private _ready(): Promise<ServiceWorker | null> {
+    if (!this._worker) this._worker = this._register();
+    return this._worker;
+  }
+
+  private async _register(): Promise<ServiceWorker | null> {
+    if (typeof navigator === "undefined" || !("serviceWorker" in navigator) || !window.isSecureContext) return null;
+    try {
+      const registration = await navigator.serviceWorker.register(this._scriptUrl, { type: "module", scope: "/" });
+      const worker = await activeWorker(registration);
+      if (worker && this._config) worker.postMessage(this._config);
+      return worker;
+    } catch (error) {
+      console.warn("media cache unavailable:", error);
+      return null;
+    }
+  }
+}
+
+/** Resolves with the registration's active worker once it has activated (or null after a while). */
+function activeWorker(registration: ServiceWorkerRegistration): Promise<ServiceWorker | null> {
+  if (registration.active) return Promise.resolve(registration.active);
+  return new Promise((resolve) => {
+    const worker = registration.installing ?? registration.waiting;
+    const timer = setTimeout(() => resolve(registration.active), 10_000);
+    worker?.addEventListener("statechange", () => {
+      if (worker.state === "activated" || worker.state === "redundant") {
+        clearTimeout(timer);
+        resolve(registration.active);
+      }
+    });
+    if (!worker) {
+      clearTimeout(timer);
+      resolve(null);
+    }
+  });
+}

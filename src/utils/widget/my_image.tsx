@@ -1,0 +1,71 @@
+import type { CSSProperties } from "react";
+import { u } from "../../framework/units";
+import { PressButton } from "./press_button";
+
+/** Public address of an asset under assets/images/ ("search.png", "video/close.png"). */
+export function assetImage(name: string): string {
+  return `${import.meta.env?.BASE_URL ?? "/"}assets/images/${name}`;
+}
+
+export interface MyImageProps {
+  /** File name under assets/images/, extension included. */
+  name: string;
+  /** Design units. */
+  width?: number;
+  /** Design units. */
+  height?: number;
+  /** Tint: replaces the image's colours, its transparency kept. */
+  color?: string;
+  paddingTop?: number;
+  style?: CSSProperties;
+  alt?: string;
+}
+
+/** One of the application's own images, scaled to fit its box without cropping. */
+export function MyImage({ name, width, height, color, paddingTop = 0, style, alt = "" }: MyImageProps) {
+  const src = assetImage(name);
+  const box: CSSProperties = {
+    width: width !== undefined ? u(width) : undefined,
+    height: height !== undefined ? u(height) : undefined,
+    flex: "none",
+    display: "block",
+  };
+  return (
+    <PressButton style={{ paddingTop: u(paddingTop), flex: "none", lineHeight: 0, ...style }}>
+      {color ? (
+        <div
+          role="img"
+          aria-label={alt || undefined}
+          data-image={name}
+          data-tint={color}
+          style={{
+            ...box,
+            // Without both sizes the box takes the image's aspect from a hidden copy below.
+            position: "relative",
+            backgroundColor: color,
+            WebkitMaskImage: `url("${src}")`,
+            maskImage: `url("${src}")`,
+            WebkitMaskSize: "contain",
+            maskSize: "contain",
+            WebkitMaskRepeat: "no-repeat",
+            maskRepeat: "no-repeat",
+            WebkitMaskPosition: "center",
+            maskPosition: "center",
+          }}
+        >
+          {(width === undefined || height === undefined) && (
+            <img src={src} alt="" style={{ ...box, visibility: "hidden" }} draggable={false} />
+          )}
+        </div>
+      ) : (
+        <img
+          src={src}
+          alt={alt}
+          data-image={name}
+          draggable={false}
+          style={{ ...box, objectFit: "contain" }}
+        />
+      )}
+    </PressButton>
+  );
+}

@@ -1,0 +1,45 @@
+import type { CSSProperties, ReactNode } from "react";
+
+export interface PressButtonProps {
+  children?: ReactNode;
+  onTap?: () => void;
+  style?: CSSProperties;
+  className?: string;
+  /** Accessible name when the child is only an icon. */
+  label?: string;
+  testId?: string;
+}
+
+/** Makes its whole box, transparent parts included, react to a tap; no visual feedback of its own. */
+export function PressButton({ children, onTap, style, className, label, testId }: PressButtonProps) {
+  return (
+    <div
+      className={className}
+      role={onTap ? "button" : undefined}
+      aria-label={label}
+      data-testid={testId}
+      tabIndex={onTap ? 0 : undefined}
+      style={{ cursor: onTap ? "pointer" : undefined, WebkitTapHighlightColor: "transparent", ...style }}
+      onClick={
+        onTap
+          ? (e) => {
+              e.stopPropagation();
+              onTap();
+            }
+          : undefined
+      }
+      onKeyDown={
+        onTap
+          ? (e) => {
+              if (e.key === "Enter" || e.key === " ") {
+                e.preventDefault();
+                onTap();
+              }
+            }
+          : undefined
+      }
+    >
+      {children}
+    </div>
+  );
+}

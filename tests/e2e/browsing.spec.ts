@@ -1,0 +1,308 @@
+import { expect, test, type APIRequestContext, type Locator, type Page } from "@playwright/test";
+
+/** Home and search in the phone viewport, against the dev back-end's seeded catalogue. */
+
+interface CategoryJson {
+  id: number;
+  name: string;
+}
+
+interface DramaJson {
+  id: number;
+  name: string;
+}
+
+type Query = Record<string, string>;
+
+async function api<T>(request: APIRequestContext, path: string, params: Query = {}): Promise<T> {
+  const res = await request.get(`/${path}`, { params });
+  const body = (await res.json()) as { code: number; data: T };
+  expect(body.code).toBe(1);
+  return body.data;
+}
+
+const categoriesOf = (request: APIRequestContext) => api<CategoryJson[]>(request, "api/index/catagoryList");
+
+/** Every drama-list request the page sends, as its query. */
+function watchDramaLists(page: Page): Query[] {
+  const seen: Query[] = [];
+  page.on("request", (req) => {
+    const url = new URL(req.url());
+    if (url.pathname.endsWith("/api/index/dramasList")) seen.push(Object.fromEntries(url.searchParams));
+  });
+  return seen;
+}
+
+const tabs = (page: Page) => page.getByRole("tab");
+const pageOf = (page: Page, i: number) => page.getByTestId(`category-page-${i}`);
+const gridCells = (scope: Locator) => scope.getByTestId("drama-grid").getByRole("button");
+
+/** A finger drag across the screen, through the browser's touch input. */
+async function swipe(page: Page, fromX: number, toX: number, y: number): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  const steps = 12;
+  await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: [{ x: fromX, y }] });
+  for (let i = 1; i <= steps; i++) {
+    const x = fromX + ((toX - fromX) * i) / steps;
+    await cdp.send("Input.dispatchTouchEvent", { type: "touchMove", touchPoints: [{ x, y }] });
+    await page.waitForTimeout(16);
+  }
+  await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
+  await cdp.detach();
+}
+
+async function openHome(page: Page): Promise<void> {
+  await page.goto("/");
+  await expect(tabs(page).first()).toBeVisible();
+}
+
+test.beforeEach(async ({ request }) => {
+  await request.post("/dev/reset-settings");
+});
+
+test.describe("home catalogue", () => {
+  test("shows the server's categories in order; the first tab asks for its header and grid without a category id", async ({
+    page,
+    request,
+  }) => {
+    const categories = await categoriesOf(request);
+    expect(categories[0].id).toBe(0);
+    const lists = watchDramaLists(page);
+    await openHome(page);
+
+    await expect(tabs(page)).toHaveText(categories.map((c) => c.name));
+    await expect(tabs(page).first()).toHaveAttribute("aria-selected", "true");
+    await expect(pageOf(page, 0).getByTestId("featured-card")).toBeVisible();
+    await expect(gridCells(pageOf(page, 0)).first()).toBeVisible();
+
+    expect(lists).toHaveLength(2);
+    expect(lists.map((q) => q.index_type).sort()).toEqual(["1", "2"]);
+    expect(lists.every((q) => !("catagory_id" in q))).toBe(true);
+    expect(lists.find((q) => q.index_type === "2")?.page).toBe("1");
+  });
+
+  test("tapping and swiping categories loads each once; the other tabs have no featured card", async ({
+    page,
+    request,
+  }) => {
+    const categories = await categoriesOf(request);
+    const lists = watchDramaLists(page);
+    await openHome(page);
+    await expect(gridCells(pageOf(page, 0)).first()).toBeVisible();
+    const forCategory = (id: number) => lists.filter((q) => q.catagory_id === String(id));
+
+    // Tap the second tab.
+    await tabs(page).nth(1).click();
+    await expect(tabs(page).nth(1)).toHaveAttribute("aria-selected", "true");
+    await expect(gridCells(pageOf(page, 1)).first()).toBeVisible();
+    expect(forCategory(categories[1].id)).toEqual([
+      { index_type: "2", page: "1", catagory_id: String(categories[1].id) },
+    ]);
+    await expect(pageOf(page, 1).getByTestId("featured-card")).toHaveCount(0);
+
+    // Swipe on to the third, then back to the second: only the third is new.
+    const box = (await page.getByTestId("home-pager").boundingBox())!;
+    const y = box.y + box.height / 2;
+    await swipe(page, box.x + box.width * 0.85, box.x + box.width * 0.15, y);
+    await expect(tabs(page).nth(2)).toHaveAttribute("aria-selected", "true");
+    await expect(gridCells(pageOf(page, 2)).first()).toBeVisible();
+    await swipe(page, box.x + box.width * 0.15, box.x + box.width * 0.85, y);
+    await expect(tabs(page).nth(1)).toHaveAttribute("aria-selected", "true");
+
+    // Back to the first tab by a tap: it has its lists already.
+    await tabs(page).first().click();
+    await expect(tabs(page).first()).toHaveAttribute("aria-selected", "true");
+    await page.waitForTimeout(400);
+
+    expect(forCategory(categories[1].id)).toHaveLength(1);
+    expect(forCategory(categories[2].id)).toHaveLength(1);
+    expect(lists.filter((q) => q.index_type === "1")).toHaveLength(1);
+    expect(lists).toHaveLength(4);
+  });
+
+  test("a swipe halfway shows both neighbouring tabs partly highlighted", async ({ page }) => {
+    await openHome(page);
+    await expect(gridCells(pageOf(page, 0)).first()).toBeVisible();
+    const box = (await page.getByTestId("home-pager").boundingBox())!;
+    const y = box.y + box.height / 2;
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: [{ x: 300, y }] });
+    for (const x of [290, 260, 220, 180, 120]) {
+      await cdp.send("Input.dispatchTouchEvent", { type: "touchMove", touchPoints: [{ x, y }] });
+      await page.waitForTimeout(30);
+    }
+    // How highlighted each tab is: strictly between 0 and 1 on both neighbours.
+    const stops = await tabs(page).evaluateAll((els) =>
+      els.slice(0, 2).map((e) => Number(e.getAttribute("data-ratio"))),
+    );
+    await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
+    await cdp.detach();
+    expect(stops).toHaveLength(2);
+    for (const s of stops) {
+      expect(s).toBeGreaterThan(0.1);
+      expect(s).toBeLessThan(0.9);
+    }
+  });
+
+  test("load-more on a short category reaches the no-more footer", async ({ page, request }) => {
+    const categories = await categoriesOf(request);
+    // The shortest category that still has dramas: its second page is empty.
+    const counts = await Promise.all(
+      categories.map(async (c, i) => {
+        const data = await api<{ list: DramaJson[] }>(request, "api/index/dramasList", {
+          index_type: "2",
+          page: "1",
+          ...(c.id === 0 ? {} : { catagory_id: String(c.id) }),
+        });
+        return { i, id: c.id, n: data.list.length };
+      }),
+    );
+    const short = counts.filter((c) => c.n > 0 && c.n < 12).sort((a, b) => a.n - b.n)[0];
+    expect(short, "the seed has a short category").toBeTruthy();
+
+    const lists = watchDramaLists(page);
+    await openHome(page);
+    await tabs(page).nth(short.i).click();
+    const target = pageOf(page, short.i);
+    await expect(gridCells(target)).toHaveCount(short.n);
+
+    // Scroll the category's list to its end; the footer loads page 2, which is empty.
+    await target.evaluate((el) => {
+      for (const node of el.querySelectorAll<HTMLElement>("*")) {
+        if (node.scrollHeight > node.clientHeight + 1 && getComputedStyle(node).overflowY !== "visible") {
+          node.scrollTop = node.scrollHeight;
+        }
+      }
+    });
+    await expect(target.getByText("內容已全部顯示")).toBeVisible();
+    expect(lists.filter((q) => q.catagory_id === String(short.id)).map((q) => q.page)).toEqual(["1", "2"]);
+    await expect(gridCells(target)).toHaveCount(short.n);
+  });
+
+  test("a failed category request shows the reload button, and reloading brings the tabs", async ({
+    page,
+    request,
+  }) => {
+    await request.post("/dev/settings", { data: { fail: { "api/index/catagoryList": 1 } } });
+    await page.goto("/");
+    const reload = page.getByText("重新載入");
+    await expect(reload).toBeVisible();
+    await expect(tabs(page)).toHaveCount(0);
+
+    await reload.click();
+    await expect(tabs(page).first()).toBeVisible();
+    await expect(reload).toHaveCount(0);
+    await expect(gridCells(pageOf(page, 0)).first()).toBeVisible();
+  });
+
+  test("tapping a drama opens its episode pager on the first episode", async ({ page }) => {
+    await openHome(page);
+    const cell = gridCells(pageOf(page, 0)).first();
+    await expect(cell).toBeVisible();
+    const id = await cell.getAttribute("data-drama-id");
+    const opened = page.waitForRequest((req) => new URL(req.url()).searchParams.get("dramas_id") === id);
+    await cell.click();
+    await expect(page.locator('[data-route="/video_page"]').last()).toBeVisible();
+    await opened;
+  });
+});
+
+test.describe("search", () => {
+  async function openSearch(page: Page): Promise<Locator> {
+    await openHome(page);
+    await page.getByTestId("home-search").click();
+    const field = page.getByPlaceholder("搜尋你想看的劇");
+    await expect(field).toBeVisible();
+    return field;
+  }
+
+  async function search(page: Page, field: Locator, keyword: string): Promise<void> {
+    await field.fill(keyword);
+    await field.press("Enter");
+    await expect(page.getByTestId("search-history")).toHaveCount(0);
+    await expect(page.getByTestId("search-results").or(page.getByTestId("search-empty"))).toBeVisible();
+  }
+
+  const chips = (page: Page) => page.getByTestId("search-history").locator(".search-chip");
+
+  test("finds a drama of the catalogue by a word of its name; back returns to the history, then leaves", async ({
+    page,
+    request,
+  }) => {
+    const dramas = await api<{ list: DramaJson[] }>(request, "api/index/dramasList", {
+      index_type: "2",
+      page: "1",
+    });
+    const wanted = dramas.list[0];
+    const keyword = wanted.name.slice(0, 3);
+    const field = await openSearch(page);
+
+    await search(page, field, keyword);
+    const results = page.getByTestId("search-results");
+    await expect(results.getByRole("button", { name: wanted.name })).toBeVisible();
+
+    await page.goBack();
+    await expect(field).toHaveValue("");
+    await expect(chips(page)).toHaveText([keyword]);
+    await expect(results).toHaveCount(0);
+
+    await page.goBack();
+    await expect(field).toHaveCount(0);
+    await expect(tabs(page).first()).toBeVisible();
+  });
+
+  test("a keyword that matches nothing shows the empty view", async ({ page }) => {
+    const field = await openSearch(page);
+    await search(page, field, "查無此劇zzz");
+    await expect(page.getByTestId("search-empty")).toBeVisible();
+    await expect(page.getByText("暫無數據")).toBeVisible();
+  });
+
+  test("the history keeps A,B,A as B,A, never holds more than nine, and the delete dialog empties it", async ({
+    page,
+  }) => {
+    const field = await openSearch(page);
+    for (const k of ["A", "B", "A"]) {
+      await search(page, field, k);
+      await page.getByTestId("search-back").click();
+    }
+    await expect(chips(page)).toHaveText(["B", "A"]);
+
+    for (let i = 1; i <= 10; i++) {
+      await search(page, field, `k${i}`);
+      await page.getByTestId("search-back").click();
+    }
+    await expect(chips(page)).toHaveCount(9);
+    await expect(chips(page).first()).toHaveText("k10");
+
+    // Cancel keeps the history; confirm empties it, also after reopening the screen.
+    await page.getByTestId("search-history-delete").click();
+    await page.getByRole("button", { name: "取消" }).click();
+    await expect(chips(page)).toHaveCount(9);
+    await page.getByTestId("search-history-delete").click();
+    await expect(page.getByText("您確定要删除搜尋紀錄嗎?")).toBeVisible();
+    await page.getByRole("button", { name: "確定" }).click();
+    await expect(page.getByTestId("search-history")).toHaveCount(0);
+
+    await page.getByTestId("search-back").click();
+    await page.getByTestId("home-search").click();
+    await expect(page.getByPlaceholder("搜尋你想看的劇")).toBeVisible();
+    await expect(page.getByTestId("search-history")).toHaveCount(0);
+  });
+
+  test("tapping a result opens the drama's pager", async ({ page, request }) => {
+    const dramas = await api<{ list: DramaJson[] }>(request, "api/index/dramasList", {
+      index_type: "2",
+      page: "1",
+    });
+    const wanted = dramas.list[0];
+    const field = await openSearch(page);
+    await search(page, field, wanted.name);
+    const opened = page.waitForRequest(
+      (req) => new URL(req.url()).searchParams.get("dramas_id") === String(wanted.id),
+    );
+    await page.getByTestId("search-results").getByRole("button", { name: wanted.name }).click();
+    await expect(page.locator('[data-route="/video_page"]').last()).toBeVisible();
+    await opened;
+  });
+});
