@@ -1,5 +1,5 @@
 /** Builds the development back-end: API, media, dev services and the built app on one port. */
-import Fastify, { type FastifyError, type FastifyInstance } from "fastify";
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from "fastify";
 import { Readable } from "node:stream";
 import { Catalogue, Links } from "./catalogue";
 import type { ServerContext } from "./context";
@@ -84,7 +84,10 @@ export async function createServer(options: ServerOptions): Promise<RunningServe
       );
     },
     frameworkErrors: (error, _request, reply) => {
-      reply.code(400).send({ code: 0, msg: refusalMessage(error as FastifyError) });
+      void (reply as unknown as FastifyReply)
+        .code(400)
+        .type("application/json; charset=utf-8")
+        .send(JSON.stringify({ code: 0, msg: refusalMessage(error as FastifyError) }));
     },
   });
 

@@ -45,7 +45,8 @@ const ToastHost = observer(function ToastHost() {
 function isTextInput(el: Element | null): el is HTMLElement {
   if (!el) return false;
   if (el instanceof HTMLTextAreaElement) return true;
-  if (el instanceof HTMLInputElement) return !["button", "checkbox", "radio", "submit", "reset"].includes(el.type);
+  if (el instanceof HTMLInputElement)
+    return !["button", "checkbox", "radio", "submit", "reset"].includes(el.type);
   return (el as HTMLElement).isContentEditable === true;
 }
 

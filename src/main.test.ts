@@ -44,7 +44,12 @@ describe("start-up", () => {
 
   it.each<[string, Record<string, string>, RegExp, string]>([
     ["a first start", {}, /^dev_[A-Za-z0-9]{10}$/, "2024-03-05T14:07:09Z"],
-    ["a second start", { device: "old_CODE", firstTime: "2020-01-01T00:00:00Z" }, /^old_CODE$/, "2020-01-01T00:00:00Z"],
+    [
+      "a second start",
+      { device: "old_CODE", firstTime: "2020-01-01T00:00:00Z" },
+      /^old_CODE$/,
+      "2020-01-01T00:00:00Z",
+    ],
     ["a bare identifier", { device: "bare", firstTime: "x" }, /^dev_[A-Za-z0-9]{10}$/, "x"],
     ["any value with _", { device: "_", firstTime: "" }, /^_$/, "2024-03-05T14:07:09Z"],
   ])("prepares the identity on %s", async (_, initial, device, firstTime) => {

@@ -33,7 +33,8 @@ export async function prepareIdentity(identifier: string, now: Date): Promise<vo
   const store = sp();
   const device = store.getString("device") ?? "";
   if ((store.getString("firstTime") ?? "") === "") void store.setString("firstTime", formatUtcSeconds(now));
-  if (!device.includes("_")) void store.setString("device", `${identifier}_${generateRandomAlphaNumericCode()}`);
+  if (!device.includes("_"))
+    void store.setString("device", `${identifier}_${generateRandomAlphaNumericCode()}`);
 }
 
 if (typeof document !== "undefined" && import.meta.env.MODE !== "test") {

@@ -22,10 +22,10 @@ export async function registerStatic(app: FastifyInstance, staticDir: string): P
         const name = path.slice(root.length).replace(/\\/g, "/");
         if (name.startsWith("/assets/") && /-[A-Za-z0-9_-]{8,}\./.test(name)) {
           // Vite puts a content hash in these names.
-          res.setHeader("cache-control", "public, max-age=31536000, immutable");
+          res.header("cache-control", "public, max-age=31536000, immutable");
         } else {
           // sw.js, index.html, the manifest and icons must be revalidated to pick up a new build.
-          res.setHeader("cache-control", "no-cache");
+          res.header("cache-control", "no-cache");
         }
       },
     });

@@ -194,7 +194,10 @@ export function useBackHandler(handler: BackHandler): void {
  * Registers a controller with this view's route: created once, deleted from the registry when the route
  * is removed. `ServiceRegistry.put` during a route's first render does the same.
  */
-export function useLogic<T extends object>(create: () => T, options: { tag?: string; permanent?: boolean } = {}): T {
+export function useLogic<T extends object>(
+  create: () => T,
+  options: { tag?: string; permanent?: boolean } = {},
+): T {
   const entry = useContext(RouteContext);
   const [logic] = useState(() => {
     const make = () => ServiceRegistry.put(create(), options);
@@ -235,7 +238,8 @@ function useRouteAnimation(
 ): void {
   const ms = entry.transitionMs;
   useLayoutEffect(() => {
-    if (ms > 0 && ref.current?.animate) ref.current.animate(frames("in"), { duration: ms, easing, fill: "both" });
+    if (ms > 0 && ref.current?.animate)
+      ref.current.animate(frames("in"), { duration: ms, easing, fill: "both" });
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
   const exiting = entry.phase === "exiting";
@@ -276,7 +280,8 @@ const PageLayer = observer(function PageLayer({ entry }: { entry: RouteEntry }) 
   useRouteAnimation(entry, ref, pageFrames);
   const nav = entry.navigator;
   // A page under a fully opened page is not painted (it keeps its state).
-  const hidden = nav.isCoveredByPage(entry) && nav.liveEntries.every((e) => e.phase === "shown" || e === entry);
+  const hidden =
+    nav.isCoveredByPage(entry) && nav.liveEntries.every((e) => e.phase === "shown" || e === entry);
   const style: CSSProperties = {
     background: entry.options.background ?? "var(--color-background)",
     visibility: hidden ? "hidden" : undefined,
@@ -318,7 +323,12 @@ const DialogLayer = observer(function DialogLayer({ entry }: { entry: RouteEntry
   const barrier = useRef<HTMLDivElement>(null);
   const content = useRef<HTMLDivElement>(null);
   useRouteAnimation(entry, barrier, fadeFrames, "linear");
-  useRouteAnimation(entry, content, entry.options.transition === "scale" ? scaleFrames : fadeFrames, "ease-out");
+  useRouteAnimation(
+    entry,
+    content,
+    entry.options.transition === "scale" ? scaleFrames : fadeFrames,
+    "ease-out",
+  );
   const covered = entry.navigator.isCovered(entry);
   const dismissible = entry.options.barrierDismissible ?? true;
   return (
@@ -408,7 +418,13 @@ const OverlayLayer = observer(function OverlayLayer({ nav }: { nav: NavigatorSta
 });
 
 /** The application's root navigator; the browser's back action and history follow it. */
-export function RootNavigator({ initialRoute, initialArgs }: { initialRoute: string; initialArgs?: RouteArgs }) {
+export function RootNavigator({
+  initialRoute,
+  initialArgs,
+}: {
+  initialRoute: string;
+  initialArgs?: RouteArgs;
+}) {
   useState(() => rootNavigator.setInitial(initialRoute, initialArgs));
   useLayoutEffect(() => {
     navKey.currentState = rootNavigator;

@@ -20,7 +20,13 @@ export interface VisibilityDetectorProps {
  * route or in a route that is closing counts as 0, whatever its geometry.
  * The wrapper is a plain block; give it a size through `style` when the child is positioned absolutely.
  */
-export function VisibilityDetector({ id, onVisibilityChanged, children, style, className }: VisibilityDetectorProps) {
+export function VisibilityDetector({
+  id,
+  onVisibilityChanged,
+  children,
+  style,
+  className,
+}: VisibilityDetectorProps) {
   const ref = useRef<HTMLDivElement>(null);
   const node = useViewNode();
   const callback = useRef(onVisibilityChanged);

@@ -19,9 +19,21 @@ describe("shared texts", () => {
   });
 
   it.each([
-    ["en", { languageCode: "en" }, ["Home", "Mine", "Theater", "您確定要注销帳號嗎", "您確定要删除搜尋紀錄嗎"]],
-    ["fr (no catalogue: defaults)", { languageCode: "fr" }, ["Home", "Mine", "Theater", "您確定要注销帳號嗎", "您確定要删除搜尋紀錄嗎"]],
-    ["zh without country (defaults)", { languageCode: "zh" }, ["Home", "Mine", "Theater", "您確定要注销帳號嗎", "您確定要删除搜尋紀錄嗎"]],
+    [
+      "en",
+      { languageCode: "en" },
+      ["Home", "Mine", "Theater", "您確定要注销帳號嗎", "您確定要删除搜尋紀錄嗎"],
+    ],
+    [
+      "fr (no catalogue: defaults)",
+      { languageCode: "fr" },
+      ["Home", "Mine", "Theater", "您確定要注销帳號嗎", "您確定要删除搜尋紀錄嗎"],
+    ],
+    [
+      "zh without country (defaults)",
+      { languageCode: "zh" },
+      ["Home", "Mine", "Theater", "您確定要注销帳號嗎", "您確定要删除搜尋紀錄嗎"],
+    ],
   ])("for %s", async (_, locale, expected) => {
     await delegate.load(locale);
     expect([S.home, S.mine, S.theater, S.delete_account_info, S.delete_search_info]).toEqual(expected);

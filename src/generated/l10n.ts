@@ -108,28 +108,72 @@ export class S {
     return currentLocale;
   }
 
-  static get about_us(): string { return lookup("about_us"); }
-  static get buy_error_service(): string { return lookup("buy_error_service"); }
-  static get buy_no_goods(): string { return lookup("buy_no_goods"); }
-  static get cancle(): string { return lookup("cancle"); }
-  static get delete_account(): string { return lookup("delete_account"); }
-  static get delete_account_info(): string { return lookup("delete_account_info"); }
-  static get delete_search_info(): string { return lookup("delete_search_info"); }
-  static get eula(): string { return lookup("eula"); }
-  static get exitInfo(): string { return lookup("exitInfo"); }
-  static get handle_before_login(): string { return lookup("handle_before_login"); }
-  static get home(): string { return lookup("home"); }
-  static get mine(): string { return lookup("mine"); }
-  static get no_more(): string { return lookup("no_more"); }
-  static get play_now(): string { return lookup("play_now"); }
-  static get privacy(): string { return lookup("privacy"); }
-  static get pull_to_refresh(): string { return lookup("pull_to_refresh"); }
-  static get refresh_completed(): string { return lookup("refresh_completed"); }
-  static get refresh_failed(): string { return lookup("refresh_failed"); }
-  static get refreshing(): string { return lookup("refreshing"); }
-  static get release_to_refresh(): string { return lookup("release_to_refresh"); }
-  static get sure(): string { return lookup("sure"); }
-  static get theater(): string { return lookup("theater"); }
+  static get about_us(): string {
+    return lookup("about_us");
+  }
+  static get buy_error_service(): string {
+    return lookup("buy_error_service");
+  }
+  static get buy_no_goods(): string {
+    return lookup("buy_no_goods");
+  }
+  static get cancle(): string {
+    return lookup("cancle");
+  }
+  static get delete_account(): string {
+    return lookup("delete_account");
+  }
+  static get delete_account_info(): string {
+    return lookup("delete_account_info");
+  }
+  static get delete_search_info(): string {
+    return lookup("delete_search_info");
+  }
+  static get eula(): string {
+    return lookup("eula");
+  }
+  static get exitInfo(): string {
+    return lookup("exitInfo");
+  }
+  static get handle_before_login(): string {
+    return lookup("handle_before_login");
+  }
+  static get home(): string {
+    return lookup("home");
+  }
+  static get mine(): string {
+    return lookup("mine");
+  }
+  static get no_more(): string {
+    return lookup("no_more");
+  }
+  static get play_now(): string {
+    return lookup("play_now");
+  }
+  static get privacy(): string {
+    return lookup("privacy");
+  }
+  static get pull_to_refresh(): string {
+    return lookup("pull_to_refresh");
+  }
+  static get refresh_completed(): string {
+    return lookup("refresh_completed");
+  }
+  static get refresh_failed(): string {
+    return lookup("refresh_failed");
+  }
+  static get refreshing(): string {
+    return lookup("refreshing");
+  }
+  static get release_to_refresh(): string {
+    return lookup("release_to_refresh");
+  }
+  static get sure(): string {
+    return lookup("sure");
+  }
+  static get theater(): string {
+    return lookup("theater");
+  }
 }
 
 /** Loads the catalogue of a locale for the root; only "en" and "zh" are supported. */

@@ -33,7 +33,8 @@ export class BeaconAttribution implements AttributionService {
       body: JSON.stringify({ ...this._payload(), event: "launch" }),
       keepalive: true,
     }).then(
-      (response) => (response.ok ? onSuccess() : onError(response.status, response.statusText || "start refused")),
+      (response) =>
+        response.ok ? onSuccess() : onError(response.status, response.statusText || "start refused"),
       (error: unknown) => onError(-1, error instanceof Error ? error.message : String(error)),
     );
   }

@@ -14,7 +14,9 @@ function randomIdentifier(): string {
  * Sixteen hex digits, like an Android id; never contains "_".
  */
 export class BrowserDeviceIdentifier implements DeviceIdentifier {
-  constructor(private readonly _storage: Storage | null = typeof localStorage !== "undefined" ? localStorage : null) {}
+  constructor(
+    private readonly _storage: Storage | null = typeof localStorage !== "undefined" ? localStorage : null,
+  ) {}
 
   async getId(): Promise<string> {
     const stored = this._read();

@@ -1,4 +1,10 @@
-import { HttpClientError, type HttpClient, type HttpClientLimits, type HttpRequest, type HttpResponse } from "./types";
+import {
+  HttpClientError,
+  type HttpClient,
+  type HttpClientLimits,
+  type HttpRequest,
+  type HttpResponse,
+} from "./types";
 
 export const DEFAULT_CLIENT_LIMITS: HttpClientLimits = { connectTimeoutMs: 15_000, receiveTimeoutMs: 15_000 };
 

@@ -8,7 +8,13 @@ import { BrowserDeviceIdentifier } from "./device_identifier";
 import { FetchHttpClient } from "./http_client";
 import { BuildPackageInfo } from "./package_info";
 import { LocalStoragePreferences, MemoryPreferences } from "./preferences";
-import type { AttributionFactory, DeviceIdentifier, HttpClient, PackageInfoSource, Preferences } from "./types";
+import type {
+  AttributionFactory,
+  DeviceIdentifier,
+  HttpClient,
+  PackageInfoSource,
+  Preferences,
+} from "./types";
 
 export interface PlatformServices {
   preferences: () => Promise<Preferences>;
@@ -19,7 +25,8 @@ export interface PlatformServices {
 }
 
 /** Where the attribution beacon goes; empty (the default) means the start fails even with a key. */
-const attributionEndpoint = (import.meta.env as Record<string, string | undefined> | undefined)?.VITE_AF_ENDPOINT ?? "";
+const attributionEndpoint =
+  (import.meta.env as Record<string, string | undefined> | undefined)?.VITE_AF_ENDPOINT ?? "";
 
 function browserPreferences(): Preferences {
   try {

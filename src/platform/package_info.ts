@@ -14,4 +14,3 @@ export class FixedPackageInfo implements PackageInfoSource {
     return Promise.resolve({ ...this._info });
   }
 }
-

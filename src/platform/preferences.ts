@@ -118,4 +118,3 @@ export class MemoryPreferences extends TypedPreferences implements Preferences {
     return this._values.has(key);
   }
 }
-

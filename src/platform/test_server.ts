@@ -29,7 +29,9 @@ export function sendJson(response: ServerResponse, value: unknown, status = 200)
   response.end(typeof value === "string" ? value : JSON.stringify(value));
 }
 
-export async function startTestServer(handler: TestHandler = (_, res) => sendJson(res, { code: 1 })): Promise<TestServer> {
+export async function startTestServer(
+  handler: TestHandler = (_, res) => sendJson(res, { code: 1 }),
+): Promise<TestServer> {
   let current = handler;
   const received: ReceivedRequest[] = [];
   const open = new Set<ServerResponse>();

@@ -37,7 +37,10 @@ export function setupTestPlatform(options: TestPlatformOptions = {}): TestPlatfo
     preferences: () => Promise.resolve(prefs),
     deviceIdentifier: () => new FixedDeviceIdentifier(options.deviceIdentifier ?? "0123456789abcdef"),
     packageInfo: () =>
-      new FixedPackageInfo({ versionName: options.versionName ?? "1.2.0", buildNumber: options.buildNumber ?? "15" }),
+      new FixedPackageInfo({
+        versionName: options.versionName ?? "1.2.0",
+        buildNumber: options.buildNumber ?? "15",
+      }),
     httpClient: () => client,
     attribution: (o) => new MemoryAttribution(o),
   });
@@ -45,6 +48,10 @@ export function setupTestPlatform(options: TestPlatformOptions = {}): TestPlatfo
   setSp(prefs);
   setAppVersion(options.versionName ?? "1.2.0", options.buildNumber ?? "15");
   setChannelID(options.channel ?? "google");
-  HttpUtils.configure({ baseUrl: options.baseUrl ?? "http://127.0.0.1:9/", client, callLimitMs: options.callLimitMs });
+  HttpUtils.configure({
+    baseUrl: options.baseUrl ?? "http://127.0.0.1:9/",
+    client,
+    callLimitMs: options.callLimitMs,
+  });
   return { prefs };
 }

@@ -55,7 +55,8 @@ export interface HttpResponse {
 }
 
 /** Why a transfer failed; the three time-outs mirror the client limits. */
-export type HttpErrorType = "connectionTimeout" | "sendTimeout" | "receiveTimeout" | "connectionError" | "unknown";
+export type HttpErrorType =
+  "connectionTimeout" | "sendTimeout" | "receiveTimeout" | "connectionError" | "unknown";
 
 /** A transport failure or a client limit; every HTTP status is an answer, never this error. */
 export class HttpClientError extends Error {
@@ -94,7 +95,10 @@ export interface AttributionOptions {
 
 /** The install-attribution service: created with options, initialised, then asked to start once. */
 export interface AttributionService {
-  initSdk(options: { registerConversionDataCallback: boolean; registerOnDeepLinkingCallback: boolean }): Promise<void>;
+  initSdk(options: {
+    registerConversionDataCallback: boolean;
+    registerOnDeepLinkingCallback: boolean;
+  }): Promise<void>;
   startSdk(onSuccess: () => void, onError: (code: number, message: string) => void): void;
 }
 

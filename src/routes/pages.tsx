@@ -3,6 +3,9 @@ import { useRouteArgs } from "../framework/navigator";
 import { MRText } from "../components/text/mr_text";
 import { MyNaviBar } from "../utils/widget/my_navi_bar";
 import { MainPage } from "../modules/main/main_view";
+import { HomePage } from "../modules/home/home_view";
+import { SearchPage } from "../modules/search/search_view";
+import { ShortVideoPlayer } from "../modules/shorts_lib/short_video_player/short_video_player_view";
 
 /**
  * Stand-in screen for a route whose real screen comes later: it names itself and shows its arguments,
@@ -26,16 +29,10 @@ function PlaceholderPage({ title, route }: { title: string; route: string }) {
   );
 }
 
-/** Placeholder of the home screen (browsing). */
-const HomePagePlaceholder = () => <PlaceholderPage title="首頁" route="/home_page" />;
-/** Placeholder of the episode pager (player screens). */
-const ShortVideoPlayerPlaceholder = () => <PlaceholderPage title="推薦" route="/video_page" />;
 /** Placeholder of the Me screen (account issue). */
 const MePagePlaceholder = () => <PlaceholderPage title="我的" route="/me_page" />;
 /** Placeholder of the login screen (account issue). */
 const LoginPagePlaceholder = () => <PlaceholderPage title="登入" route="/login" />;
-/** Placeholder of the search screen (browsing). */
-const SearchPagePlaceholder = () => <PlaceholderPage title="搜尋" route="/search" />;
 /** Placeholder of the settings screen (account issue). */
 const SettingPagePlaceholder = () => <PlaceholderPage title="設定" route="/setting" />;
 /** Placeholder of the document page (account issue); its binding will register `ServicePageLogic`. */
@@ -45,11 +42,11 @@ const ServicePagePlaceholder = () => <PlaceholderPage title="文件" route="/ser
 export const AppPages = {
   routes: [
     { name: "/main_page", page: () => <MainPage />, background: "transparent" },
-    { name: "/home_page", page: () => <HomePagePlaceholder /> },
-    { name: "/video_page", page: () => <ShortVideoPlayerPlaceholder />, background: "#000" },
+    { name: "/home_page", page: () => <HomePage />, background: "transparent" },
+    { name: "/video_page", page: () => <ShortVideoPlayer />, background: "#000" },
     { name: "/me_page", page: () => <MePagePlaceholder /> },
     { name: "/login", page: () => <LoginPagePlaceholder /> },
-    { name: "/search", page: () => <SearchPagePlaceholder /> },
+    { name: "/search", page: () => <SearchPage />, background: "#fff" },
     { name: "/setting", page: () => <SettingPagePlaceholder /> },
     { name: "/servicePage", page: () => <ServicePagePlaceholder /> },
   ] satisfies AppRoute[] as AppRoute[],

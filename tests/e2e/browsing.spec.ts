@@ -33,7 +33,7 @@ function watchDramaLists(page: Page): Query[] {
   return seen;
 }
 
-const tabs = (page: Page) => page.getByRole("tab");
+const tabs = (page: Page) => page.getByRole("tablist", { name: "分類" }).getByRole("tab");
 const pageOf = (page: Page, i: number) => page.getByTestId(`category-page-${i}`);
 const gridCells = (scope: Locator) => scope.getByTestId("drama-grid").getByRole("button");
 
@@ -49,6 +49,31 @@ async function swipe(page: Page, fromX: number, toX: number, y: number): Promise
   }
   await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
   await cdp.detach();
+}
+
+/**
+ * The episode pager is on top and was opened on drama `id`'s first episode: its arguments as the stand-in
+ * screen shows them, or the real pager's request for that drama.
+ */
+async function expectPagerOpened(page: Page, id: string, tap: () => Promise<void>): Promise<void> {
+  const asked = page
+    .waitForRequest((req) => new URL(req.url()).searchParams.get("dramas_id") === id, { timeout: 10_000 })
+    .then(() => true)
+    .catch(() => false);
+  await tap();
+  const route = page.locator('[data-route="/video_page"]').last();
+  await expect(route).toBeVisible();
+  const standIn = route.getByTestId("route-args");
+  if ((await standIn.count()) > 0) {
+    expect(JSON.parse((await standIn.textContent()) ?? "{}")).toEqual({
+      dramas_id: Number(id),
+      isMain: false,
+      pageId: "second",
+      index_id: 0,
+    });
+  } else {
+    expect(await asked).toBe(true);
+  }
 }
 
 async function openHome(page: Page): Promise<void> {
@@ -199,11 +224,8 @@ test.describe("home catalogue", () => {
     await openHome(page);
     const cell = gridCells(pageOf(page, 0)).first();
     await expect(cell).toBeVisible();
-    const id = await cell.getAttribute("data-drama-id");
-    const opened = page.waitForRequest((req) => new URL(req.url()).searchParams.get("dramas_id") === id);
-    await cell.click();
-    await expect(page.locator('[data-route="/video_page"]').last()).toBeVisible();
-    await opened;
+    const id = (await cell.getAttribute("data-drama-id"))!;
+    await expectPagerOpened(page, id, () => cell.click());
   });
 });
 
@@ -278,13 +300,15 @@ test.describe("search", () => {
     // Cancel keeps the history; confirm empties it, also after reopening the screen.
     await page.getByTestId("search-history-delete").click();
     await page.getByRole("button", { name: "取消" }).click();
+    await expect(page.getByTestId("dialog-confirm")).toHaveCount(0);
     await expect(chips(page)).toHaveCount(9);
     await page.getByTestId("search-history-delete").click();
-    await expect(page.getByText("您確定要删除搜尋紀錄嗎?")).toBeVisible();
-    await page.getByRole("button", { name: "確定" }).click();
+    await expect(page.getByText("您確定要删除搜尋紀錄嗎?").first()).toBeVisible();
+    await page.getByTestId("dialog-confirm").click();
     await expect(page.getByTestId("search-history")).toHaveCount(0);
 
     await page.getByTestId("search-back").click();
+    await expect(page.locator('[data-route="/search"]')).toHaveCount(0);
     await page.getByTestId("home-search").click();
     await expect(page.getByPlaceholder("搜尋你想看的劇")).toBeVisible();
     await expect(page.getByTestId("search-history")).toHaveCount(0);
@@ -298,11 +322,7 @@ test.describe("search", () => {
     const wanted = dramas.list[0];
     const field = await openSearch(page);
     await search(page, field, wanted.name);
-    const opened = page.waitForRequest(
-      (req) => new URL(req.url()).searchParams.get("dramas_id") === String(wanted.id),
-    );
-    await page.getByTestId("search-results").getByRole("button", { name: wanted.name }).click();
-    await expect(page.locator('[data-route="/video_page"]').last()).toBeVisible();
-    await opened;
+    const cell = page.getByTestId("search-results").getByRole("button", { name: wanted.name });
+    await expectPagerOpened(page, String(wanted.id), () => cell.click());
   });
 });

@@ -17,7 +17,17 @@ export interface MRButtonProps {
 }
 
 /** A filled, rounded box with its child centred; the whole box takes the tap. */
-export function MRButton({ children, onTap, color, width, height, radius, hasShadow, style, testId }: MRButtonProps) {
+export function MRButton({
+  children,
+  onTap,
+  color,
+  width,
+  height,
+  radius,
+  hasShadow,
+  style,
+  testId,
+}: MRButtonProps) {
   const w = width !== undefined && width > 0 ? width : 262;
   const h = height !== undefined && height > 0 ? height : 64;
   return (

@@ -15,7 +15,16 @@ export interface MRTextProps {
 }
 
 /** Text with fixed typography: design-unit size, zero letter spacing, a line box as tall as its size allows. */
-export function MRText({ text, color, fontSize = 14, fontWeight, maxLines, textAlign, style, className }: MRTextProps) {
+export function MRText({
+  text,
+  color,
+  fontSize = 14,
+  fontWeight,
+  maxLines,
+  textAlign,
+  style,
+  className,
+}: MRTextProps) {
   const clamp: CSSProperties =
     maxLines === 1
       ? { whiteSpace: "nowrap", overflow: "hidden", textOverflow: "ellipsis" }

@@ -113,7 +113,14 @@ const NavItem = observer(function NavItem({
         {selected ? (
           <LinearGradientText text={label} fontSize={10} fontWeight={600} textAlign="center" />
         ) : (
-          <MRText text={label} color="#999999" fontSize={10} fontWeight={600} maxLines={1} textAlign="center" />
+          <MRText
+            text={label}
+            color="#999999"
+            fontSize={10}
+            fontWeight={600}
+            maxLines={1}
+            textAlign="center"
+          />
         )}
       </div>
     </PressButton>
@@ -175,7 +182,10 @@ export const MainPage = observer(function MainPage() {
         </div>
         <div
           data-testid="bottom-inset"
-          style={{ height: "env(safe-area-inset-bottom, 0px)", background: theater ? "transparent" : "#ffffff" }}
+          style={{
+            height: "env(safe-area-inset-bottom, 0px)",
+            background: theater ? "transparent" : "#ffffff",
+          }}
         />
       </nav>
     </div>

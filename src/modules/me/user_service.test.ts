@@ -61,7 +61,7 @@ describe("UserService", () => {
     ["a guest", UserModel.fromJson({ id: 5, is_login: 0 }), false],
     ["a signed-in user", UserModel.fromJson({ id: 5, is_login: 1 }), true],
     ["a record without is_login", UserModel.fromJson({ id: 5 }), true],
-  ])("isLogin with %s is %s", (_, user, expected) => {
+  ])("isLogin with %s", (_, user, expected) => {
     const service = new UserService();
     if (user) service.updateUserModel(user);
     expect(service.isLogin).toBe(expected);
@@ -89,7 +89,9 @@ describe("UserService", () => {
 
   it("logs the record it is given", () => {
     const log = captureLog();
-    new UserService().updateUserModel(UserModel.fromJson({ id: 5, avatar: "a.png", nickname: "n", is_login: 1 }));
+    new UserService().updateUserModel(
+      UserModel.fromJson({ id: 5, avatar: "a.png", nickname: "n", is_login: 1 }),
+    );
     log.stop();
     expect(log.lines).toContain("刷新=====5 a.png n 1");
   });
@@ -97,7 +99,11 @@ describe("UserService", () => {
 
 describe("getUserStatus", () => {
   it("logs the user's pending orders with the purchase token masked", async () => {
-    await UserOrderCache.put("5", "o1", { order_id: "o1", purchase_token: "secret-token-1234567890", package_name: "p" });
+    await UserOrderCache.put("5", "o1", {
+      order_id: "o1",
+      purchase_token: "secret-token-1234567890",
+      package_name: "p",
+    });
     const log = captureLog();
     await getUserStatus();
     log.stop();
@@ -145,7 +151,11 @@ describe("HeartbeatManager", () => {
     ["leaving the app stops it", ["detached"], 0],
     ["a system dialog (inactive alone) leaves it running", ["inactive"], 1],
     ["two returns in a row leave one timer", ["inactive", "resumed", "inactive", "resumed"], 1],
-    ["a round trip through the background restarts it", ["inactive", "hidden", "paused", "hidden", "inactive", "resumed"], 1],
+    [
+      "a round trip through the background restarts it",
+      ["inactive", "hidden", "paused", "hidden", "inactive", "resumed"],
+      1,
+    ],
   ])("%s", async (_, states, expected) => {
     HeartbeatManager._instance.start();
     vi.advanceTimersByTime(5000);

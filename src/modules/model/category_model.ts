@@ -21,7 +21,13 @@ export class Category extends BaseModel {
   }
 
   toJson(): JsonMap {
-    return { id: this.id, name: this.name, switch: this.switch, index_switch: this.indexSwitch, weight: this.weight };
+    return {
+      id: this.id,
+      name: this.name,
+      switch: this.switch,
+      index_switch: this.indexSwitch,
+      weight: this.weight,
+    };
   }
 
   override toString(): string {

@@ -143,7 +143,12 @@ describe("VideoItemModel", () => {
     const page = VideoItemModel.fromJson({ list: [{ id: 1 }, { id: 2 }], total: 2, page: 1, pagesize: 10 });
     expect(page.list.map((v) => v.id)).toEqual([1, 2]);
     expect(String(page)).toBe("DramaPage(total=2, page=1, pagesize=10, list=2 items)");
-    expect(VideoItemModel.fromJson({ list: [] })).toMatchObject({ list: [], total: -1, page: -1, pagesize: -1 });
+    expect(VideoItemModel.fromJson({ list: [] })).toMatchObject({
+      list: [],
+      total: -1,
+      page: -1,
+      pagesize: -1,
+    });
   });
 
   it.each<[string, Record<string, unknown>]>([
@@ -178,7 +183,13 @@ describe("DramasModel and goods", () => {
       },
     });
     expect(d).toMatchObject({ name: "總裁", image: "p.png", dramasId: 7 });
-    expect(d.goods.dramasGoods).toMatchObject({ id: 10, price: 990, savedAmount: 300, googleId: "series_7", switch: 1 });
+    expect(d.goods.dramasGoods).toMatchObject({
+      id: 10,
+      price: 990,
+      savedAmount: 300,
+      googleId: "series_7",
+      switch: 1,
+    });
     expect(d.goods.dramasVideoGoods).toMatchObject({ id: 11, price: 90, savedAmount: 0, switch: -1 });
   });
 

@@ -224,7 +224,12 @@ export class VideoItemModel {
   }
 
   toJson(): JsonMap {
-    return { list: this.list.map((v) => v.toJson()), total: this.total, page: this.page, pagesize: this.pagesize };
+    return {
+      list: this.list.map((v) => v.toJson()),
+      total: this.total,
+      page: this.page,
+      pagesize: this.pagesize,
+    };
   }
 
   toString(): string {

@@ -46,7 +46,8 @@ export class PlayerTestServer {
         this.seen.push(request);
         const handler = this._handlers.get(request.path);
         const answer = handler ? handler(request) : { fail: "no such endpoint" };
-        const body = "data" in answer ? { code: 1, msg: "ok", data: answer.data } : { code: 0, msg: answer.fail };
+        const body =
+          "data" in answer ? { code: 1, msg: "ok", data: answer.data } : { code: 0, msg: answer.fail };
         res.writeHead(200, { "content-type": "application/json; charset=utf-8" });
         res.end(JSON.stringify(body));
       });

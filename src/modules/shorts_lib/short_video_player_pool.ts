@@ -41,7 +41,11 @@ export class ShortVideoPlayerPool {
    * Stops the key's player and starts the address on it. Every other player is paused first unless
    * `pauseOthers` is false: a page loading its episode ahead, out of sight, must not stop the one in view.
    */
-  async play(url: string, key: string, { pauseOthers = true }: { pauseOthers?: boolean } = {}): Promise<void> {
+  async play(
+    url: string,
+    key: string,
+    { pauseOthers = true }: { pauseOthers?: boolean } = {},
+  ): Promise<void> {
     if (pauseOthers) {
       for (const [other, player] of this.controllers) if (other !== key) void player.pause();
     }

@@ -13,7 +13,8 @@ let cacheStarted = false;
 export function videoPlayerKit(): VideoPlayerKit {
   if (!kit) {
     const base = import.meta.env?.BASE_URL ?? "/";
-    kit = typeof document !== "undefined" ? new BrowserVideoPlayerKit(`${base}sw.js`) : new FakeVideoPlayerKit();
+    kit =
+      typeof document !== "undefined" ? new BrowserVideoPlayerKit(`${base}sw.js`) : new FakeVideoPlayerKit();
   }
   return kit;
 }

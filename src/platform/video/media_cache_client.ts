@@ -8,8 +8,7 @@ export type MediaWorkerRequest =
   | { type: "stop"; id: number };
 
 export type MediaWorkerReply =
-  | { type: "done"; id: number; bytes: number }
-  | { type: "error"; id: number; code: number; message: string };
+  { type: "done"; id: number; bytes: number } | { type: "error"; id: number; code: number; message: string };
 
 /** Error codes of a pre-download that did not run. */
 export const PreDownloadErrorCode = {
@@ -95,9 +94,13 @@ export class MediaCacheClient {
   }
 
   private async _register(): Promise<ServiceWorker | null> {
-    if (typeof navigator === "undefined" || !("serviceWorker" in navigator) || !window.isSecureContext) return null;
+    if (typeof navigator === "undefined" || !("serviceWorker" in navigator) || !window.isSecureContext)
+      return null;
     try {
-      const registration = await navigator.serviceWorker.register(this._scriptUrl, { type: "module", scope: "/" });
+      const registration = await navigator.serviceWorker.register(this._scriptUrl, {
+        type: "module",
+        scope: "/",
+      });
       const worker = await activeWorker(registration);
       if (worker && this._config) worker.postMessage(this._config);
       return worker;

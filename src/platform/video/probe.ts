@@ -35,8 +35,14 @@ function currentProbe(): VideoProbe | null {
   if (queryFlag("probe") === null || typeof window === "undefined") return probe;
   const created: VideoProbe = { frames: [], touchEnds: [] };
   window.__videoProbe = created;
-  window.addEventListener("touchend", (e) => created.touchEnds.push(e.timeStamp), { capture: true, passive: true });
-  window.addEventListener("pointerup", (e) => created.touchEnds.push(e.timeStamp), { capture: true, passive: true });
+  window.addEventListener("touchend", (e) => created.touchEnds.push(e.timeStamp), {
+    capture: true,
+    passive: true,
+  });
+  window.addEventListener("pointerup", (e) => created.touchEnds.push(e.timeStamp), {
+    capture: true,
+    passive: true,
+  });
   probe = created;
   return probe;
 }

@@ -8,7 +8,13 @@ export interface TXVideoViewProps {
   className?: string;
 }
 
-const fill: CSSProperties = { width: "100%", height: "100%", objectFit: "contain", display: "block", background: "#000" };
+const fill: CSSProperties = {
+  width: "100%",
+  height: "100%",
+  objectFit: "contain",
+  display: "block",
+  background: "#000",
+};
 
 /**
  * The surface a player draws into: a video element owned by this view and registered with the kit for

@@ -7,8 +7,12 @@ import { APIType, HttpUtils, TRANSPORT_ERROR_TEXT } from "./http_util";
 
 /** What the server does: "v1" + hex of seed bytes and the AES-256-CTR cipher text of the JSON. */
 function protect(value: unknown, keySeed = 0x11, counterSeed = 0x22): string {
-  const key = createHash("sha256").update(Buffer.from([keySeed])).digest();
-  const iv = createHash("md5").update(Buffer.from([counterSeed])).digest();
+  const key = createHash("sha256")
+    .update(Buffer.from([keySeed]))
+    .digest();
+  const iv = createHash("md5")
+    .update(Buffer.from([counterSeed]))
+    .digest();
   const cipher = createCipheriv("aes-256-ctr", key, iv);
   const body = Buffer.concat([cipher.update(JSON.stringify(value), "utf8"), cipher.final()]);
   return "v1" + Buffer.concat([Buffer.from([keySeed, counterSeed]), body]).toString("hex");
@@ -23,11 +27,19 @@ afterAll(() => server.close());
 beforeEach(() => {
   server.received.length = 0;
   server.handle((_req, res) => sendJson(res, { code: 1 }));
-  setupTestPlatform({ baseUrl: server.baseUrl, callLimitMs: 400, preferences: { device: "abc_XYZ", token: "t0k" } });
+  setupTestPlatform({
+    baseUrl: server.baseUrl,
+    callLimitMs: 400,
+    preferences: { device: "abc_XYZ", token: "t0k" },
+  });
 });
 
-const request = (params: Record<string, unknown> = {}, isPost = false, type = APIType.indexVideo, option = "") =>
-  HttpUtils._instance.request(isPost, false, params, type, option);
+const request = (
+  params: Record<string, unknown> = {},
+  isPost = false,
+  type = APIType.indexVideo,
+  option = "",
+) => HttpUtils._instance.request(isPost, false, params, type, option);
 
 describe("HttpUtils.request answers", () => {
   it.each<[string, number, string, unknown]>([
@@ -42,7 +54,12 @@ describe("HttpUtils.request answers", () => {
     ["success with data", 200, JSON.stringify({ code: 1, data: { list: [1] } }), { list: [1] }],
     ["a list as data", 200, JSON.stringify({ code: 1, data: [1, 2] }), [1, 2]],
     ["a 500 with a good envelope", 500, JSON.stringify({ code: 1, data: { ok: true } }), { ok: true }],
-    ["a capital V1 params", 200, JSON.stringify({ code: 1, params: "V1abcd", data: { plain: 1 } }), { plain: 1 }],
+    [
+      "a capital V1 params",
+      200,
+      JSON.stringify({ code: 1, params: "V1abcd", data: { plain: 1 } }),
+      { plain: 1 },
+    ],
     [
       "a v1 payload, envelope data ignored",
       200,
@@ -64,7 +81,11 @@ describe("HttpUtils.request answers", () => {
     ["odd hex digits", JSON.stringify({ code: 1, params: "v1abc" }), /even/],
     ["a non-hex digit", JSON.stringify({ code: 1, params: "v1zz00" }), /hex/],
     ["a 2-byte payload (no plain text)", JSON.stringify({ code: 1, params: "v1abcd" }), /SyntaxError/],
-    ["a wrong cipher text (not UTF-8 or JSON)", JSON.stringify({ code: 1, params: "v1" + "ff".repeat(20) }), /Error/],
+    [
+      "a wrong cipher text (not UTF-8 or JSON)",
+      JSON.stringify({ code: 1, params: "v1" + "ff".repeat(20) }),
+      /Error/,
+    ],
   ])("%s gives a general failure map", async (_, body, pattern) => {
     server.handle((_req, res) => sendJson(res, body));
     const answer = (await request()) as { code: number; message: string; isTimeout?: boolean };
@@ -74,7 +95,9 @@ describe("HttpUtils.request answers", () => {
   });
 
   it("gives a time-out map with the generic text when the answer comes after the call limit", async () => {
-    server.handle((_req, res) => void setTimeout(() => sendJson(res, { code: 1, data: { late: true } }), 1000));
+    server.handle(
+      (_req, res) => void setTimeout(() => sendJson(res, { code: 1, data: { late: true } }), 1000),
+    );
     const log = captureLog();
     const answer = await request();
     log.stop();
@@ -121,7 +144,10 @@ describe("HttpUtils.request sends", () => {
   });
 
   it("every header, read again from the store on each call", async () => {
-    const { prefs } = setupTestPlatform({ baseUrl: server.baseUrl, preferences: { device: "dev1_ABCDEFGHIJ" } });
+    const { prefs } = setupTestPlatform({
+      baseUrl: server.baseUrl,
+      preferences: { device: "dev1_ABCDEFGHIJ" },
+    });
     await request();
     await prefs.setString("token", "new-token");
     await request();
@@ -154,8 +180,8 @@ describe("HttpUtils.request with the loading overlay", () => {
     ["an answer after the call limit", (res) => void setTimeout(() => sendJson(res, { code: 1 }), 1000)],
   ])("shows it once and hides it once for %s", async (_, answer) => {
     const { LoadingOverlay } = await import("../widget/loading_overlay");
-    const show = vi.spyOn(LoadingOverlay, "show");
-    const hide = vi.spyOn(LoadingOverlay, "hide");
+    const show = vi.spyOn(LoadingOverlay, "show").mockImplementation(() => {});
+    const hide = vi.spyOn(LoadingOverlay, "hide").mockImplementation(() => {});
     server.handle((_req, res) => answer(res));
     await HttpUtils._instance.request(false, true, {}, APIType.indexVideo);
     await Promise.resolve();
@@ -167,7 +193,10 @@ describe("HttpUtils.request with the loading overlay", () => {
 
 describe("the client limits", () => {
   it("count a body that stalls past the receive limit as a time-out", async () => {
-    setupTestPlatform({ baseUrl: server.baseUrl, clientLimits: { connectTimeoutMs: 1000, receiveTimeoutMs: 200 } });
+    setupTestPlatform({
+      baseUrl: server.baseUrl,
+      clientLimits: { connectTimeoutMs: 1000, receiveTimeoutMs: 200 },
+    });
     server.handle((_req, res) => {
       res.writeHead(200, { "content-type": "application/json" });
       res.write('{"code":1,');

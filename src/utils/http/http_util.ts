@@ -78,7 +78,11 @@ export interface HttpUtilsOptions {
   callLimitMs: number;
 }
 
-const TIMEOUT_TYPES: ReadonlySet<HttpErrorType> = new Set(["connectionTimeout", "sendTimeout", "receiveTimeout"]);
+const TIMEOUT_TYPES: ReadonlySet<HttpErrorType> = new Set([
+  "connectionTimeout",
+  "sendTimeout",
+  "receiveTimeout",
+]);
 
 function isPlainObject(value: unknown): value is Record<string, unknown> {
   return typeof value === "object" && value !== null && !Array.isArray(value);
@@ -228,7 +232,8 @@ export class HttpUtils {
       return { code: -1, message: "network error" } satisfies HttpErrorMap;
     }
     const envelope: unknown = JSON.parse(text);
-    if (!isPlainObject(envelope)) throw new TypeError(`The answer is not a JSON object: ${text.slice(0, 80)}`);
+    if (!isPlainObject(envelope))
+      throw new TypeError(`The answer is not a JSON object: ${text.slice(0, 80)}`);
     const code = envelope.code ?? -1;
     if (code !== 1) {
       const msg = envelope.msg ?? "";

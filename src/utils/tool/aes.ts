@@ -13,7 +13,11 @@ export async function hkDecrypt(bytes: Uint8Array): Promise<Uint8Array | null> {
 }
 
 /** AES-256-CTR; the whole 16-byte block counts up as one big-endian number, carries included. */
-export async function ctrDecrypt(key: Uint8Array, counter: Uint8Array, cipher: Uint8Array): Promise<Uint8Array> {
+export async function ctrDecrypt(
+  key: Uint8Array,
+  counter: Uint8Array,
+  cipher: Uint8Array,
+): Promise<Uint8Array> {
   const aesKey = await crypto.subtle.importKey("raw", new Uint8Array(key), "AES-CTR", false, ["decrypt"]);
   const plain = await crypto.subtle.decrypt(
     { name: "AES-CTR", counter: new Uint8Array(counter), length: 128 },

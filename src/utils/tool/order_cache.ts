@@ -31,7 +31,9 @@ export class UserOrderCache {
   /** A frozen copy of the user's orders; empty when there are none. */
   static async getUserOrders(userKey: string): Promise<Readonly<Record<string, Readonly<OrderData>>>> {
     const orders = UserOrderCache._read()[userKey] ?? {};
-    return Object.freeze(Object.fromEntries(Object.entries(orders).map(([id, d]) => [id, Object.freeze({ ...d })])));
+    return Object.freeze(
+      Object.fromEntries(Object.entries(orders).map(([id, d]) => [id, Object.freeze({ ...d })])),
+    );
   }
 
   /** Throws when the stored text is not the three-level object; nothing is written then. */

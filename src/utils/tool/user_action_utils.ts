@@ -28,13 +28,20 @@ export async function userLikeContent(isLiked: boolean, dramasId: number, key: n
 }
 
 /** Bookmarks, or removes the bookmark when `isBookmarked`; one attempt, no message on failure. */
-export async function userCollectContent(isBookmarked: boolean, dramasId: number, key: number): Promise<boolean> {
+export async function userCollectContent(
+  isBookmarked: boolean,
+  dramasId: number,
+  key: number,
+): Promise<boolean> {
   devLog(`dramas_video_id===${key} ${dramasId}`);
-  const result = await RequestUtil.appNewRequest(isBookmarked ? APIType.bookmarkCancel : APIType.bookmarkAdd, {
-    dataParams: body(dramasId, key),
-    isPost: true,
-    maxRetries: 1,
-  });
+  const result = await RequestUtil.appNewRequest(
+    isBookmarked ? APIType.bookmarkCancel : APIType.bookmarkAdd,
+    {
+      dataParams: body(dramasId, key),
+      isPost: true,
+      maxRetries: 1,
+    },
+  );
   devLog(`message==${logText(result.data)}==${!result.success} ${result.message}`);
   return result.success;
 }
@@ -44,7 +51,9 @@ function logText(value: unknown): string {
 }
 
 /** Pending orders may hold Google Play purchase tokens, which never reach the log in the clear. */
-function maskTokens(orders: Readonly<Record<string, Readonly<Record<string, unknown>>>>): Record<string, unknown> {
+function maskTokens(
+  orders: Readonly<Record<string, Readonly<Record<string, unknown>>>>,
+): Record<string, unknown> {
   return Object.fromEntries(
     Object.entries(orders).map(([id, data]) => {
       const token = data.purchase_token;

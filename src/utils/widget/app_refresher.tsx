@@ -57,7 +57,14 @@ function StateIcon({ kind }: { kind: "arrow-down" | "arrow-up" | "spinner" | "do
   if (kind === "none") return <span style={{ width: 24, height: 24 }} />;
   return (
     <svg width="24" height="24" viewBox="0 0 24 24" aria-hidden="true">
-      <path d={paths[kind]} fill="none" stroke={PINK} strokeWidth="2.2" strokeLinecap="round" strokeLinejoin="round" />
+      <path
+        d={paths[kind]}
+        fill="none"
+        stroke={PINK}
+        strokeWidth="2.2"
+        strokeLinecap="round"
+        strokeLinejoin="round"
+      />
     </svg>
   );
 }
@@ -125,9 +132,20 @@ export const RefreshHeader = observer(function RefreshHeader({
 });
 
 /** The load-more footer: the end-of-list row with the same wording as the header. */
-export const RefreshFooter = observer(function RefreshFooter({ controller }: { controller: RefreshController }) {
+export const RefreshFooter = observer(function RefreshFooter({
+  controller,
+}: {
+  controller: RefreshController;
+}) {
   const state = controller.footerState;
-  const icon = state === "loading" ? "spinner" : state === "failed" ? "failed" : state === "noMore" ? "none" : "arrow-up";
+  const icon =
+    state === "loading"
+      ? "spinner"
+      : state === "failed"
+        ? "failed"
+        : state === "noMore"
+          ? "none"
+          : "arrow-up";
   return (
     <div
       data-testid="refresh-footer"

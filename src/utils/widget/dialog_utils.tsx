@@ -95,7 +95,14 @@ export function showCommonDialog(
   message: string,
 ): Promise<void> {
   return Navigation.showDialog(
-    () => <CommonDialog cancelText={cancelText} onConfirm={onConfirm} confirmText={confirmText} message={message} />,
+    () => (
+      <CommonDialog
+        cancelText={cancelText}
+        onConfirm={onConfirm}
+        confirmText={confirmText}
+        message={message}
+      />
+    ),
     DIALOG_ROUTE_OPTIONS,
   ).then(() => undefined);
 }

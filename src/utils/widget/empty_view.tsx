@@ -34,7 +34,9 @@ export function EmptyView({ showReload = false, onReload }: EmptyViewProps) {
           <div style={{ height: 16 }} />
           <PressButton onTap={onReload} testId="empty-reload" label="重新載入">
             <LinearGradientWidget width={u(120)} height={40} radius={99}>
-              <span style={{ color: "#fff", fontSize: u(14), lineHeight: 1.3, whiteSpace: "nowrap" }}>重新載入</span>
+              <span style={{ color: "#fff", fontSize: u(14), lineHeight: 1.3, whiteSpace: "nowrap" }}>
+                重新載入
+              </span>
             </LinearGradientWidget>
           </PressButton>
         </>

@@ -68,7 +68,9 @@ describe("RequestUtil.appNewRequest attempts", () => {
 
   it("stops at the first success", async () => {
     let calls = 0;
-    server.handle((_req, res) => sendJson(res, ++calls < 2 ? { code: 0, msg: "busy" } : { code: 1, data: { n: calls } }));
+    server.handle((_req, res) =>
+      sendJson(res, ++calls < 2 ? { code: 0, msg: "busy" } : { code: 1, data: { n: calls } }),
+    );
     const { result, lines } = await run();
     expect(result).toEqual(new Result({ n: 2 }, null, true));
     expect(lines).toEqual(["⚠️ 请求失败，第 2 次重试中... (Exception: busy)"]);
@@ -94,12 +96,27 @@ describe("RequestUtil.appNewRequest attempts", () => {
 describe("RequestUtil.appNewRequest results", () => {
   it.each<[string, unknown, AppRequestOptions["model"], string]>([
     ["a refusal without text", { code: 0 }, undefined, "Exception: 请求失败"],
-    ["data holding code -1", { code: 1, data: { code: -1, message: "inner" } }, undefined, "Exception: inner"],
+    [
+      "data holding code -1",
+      { code: 1, data: { code: -1, message: "inner" } },
+      undefined,
+      "Exception: inner",
+    ],
     ["a text as data", { code: 1, data: "hello" }, undefined, "Exception: 未知返回类型"],
     ["a number as data", { code: 1, data: 3 }, undefined, "Exception: 未知返回类型"],
-    ["an unregistered list type", { code: 1, data: [episode] }, "List<Category>", "Exception: 未注册的模型工厂: Category"],
+    [
+      "an unregistered list type",
+      { code: 1, data: [episode] },
+      "List<Category>",
+      "Exception: 未注册的模型工厂: Category",
+    ],
     ["an episode without id", { code: 1, data: [{ name: "x" }] }, "List<VideoModel>", "TypeError"],
-    ["a page with a mistyped record", { code: 1, data: { list: [{ id: "5" }] } }, "VideoItemModel", "TypeError"],
+    [
+      "a page with a mistyped record",
+      { code: 1, data: { list: [{ id: "5" }] } },
+      "VideoItemModel",
+      "TypeError",
+    ],
     ["an object where a list is expected", { code: 1, data: { list: [] } }, "List<VideoModel>", "TypeError"],
     ["a list where a record is expected", { code: 1, data: [episode] }, "VideoModel", "TypeError"],
   ])("fail for %s, on every attempt", async (_, envelope, model, message) => {

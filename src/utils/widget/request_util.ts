@@ -13,7 +13,10 @@ export class Result<T> {
 }
 
 /** Record factories by name; the `model` option names one, or a list of one ("List<VideoModel>"). */
-const _modelFactory: ReadonlyMap<string, (json: JsonMap) => unknown> = new Map<string, (json: JsonMap) => unknown>([
+const _modelFactory: ReadonlyMap<string, (json: JsonMap) => unknown> = new Map<
+  string,
+  (json: JsonMap) => unknown
+>([
   ["VideoItemModel", (json) => VideoItemModel.fromJson(json)],
   ["VideoModel", (json) => VideoModel.fromJson(json)],
 ]);
@@ -45,7 +48,10 @@ const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve,
 
 export class RequestUtil {
   /** One endpoint call with retries, decoded into `model`; never throws. */
-  static async appNewRequest<T = unknown>(type: APIType, options: AppRequestOptions = {}): Promise<Result<T>> {
+  static async appNewRequest<T = unknown>(
+    type: APIType,
+    options: AppRequestOptions = {},
+  ): Promise<Result<T>> {
     const { dataParams, isPost = false, isShow = false, maxRetries = 3, optionValue = "", model } = options;
     let lastError = "";
     for (let i = 0; i < maxRetries; i++) {
@@ -81,7 +87,8 @@ export class RequestUtil {
           return factory(element);
         }) as T;
       }
-      if (model && _modelFactory.has(model)) throw new TypeError(`Expected an object for ${model}, got a list`);
+      if (model && _modelFactory.has(model))
+        throw new TypeError(`Expected an object for ${model}, got a list`);
       return answer as T;
     }
     throw new RequestException("未知返回类型");

@@ -95,7 +95,10 @@ export class ShortVideoPlayerLogic extends LogicController {
 
   /** Loads one feed batch: page 1 replaces the list, any other page appends. Returns at once. */
   loadData({ page = 1, isShow = false }: { page?: number; isShow?: boolean } = {}): void {
-    void new ShortVideoDataLoader().getPageListDataOneByOneFunction((batch) => this._applyBatch(batch, page), isShow);
+    void new ShortVideoDataLoader().getPageListDataOneByOneFunction(
+      (batch) => this._applyBatch(batch, page),
+      isShow,
+    );
   }
 
   /** Reloads the feed from its first batch; completes once the reload has started. */
@@ -121,7 +124,11 @@ export class ShortVideoPlayerLogic extends LogicController {
   }
 
   /** Loads a drama's episodes and positions the pager on the episode `episodeId`; `isPlay` resumes after a second. */
-  async getAllVideo(dramasId: number, episodeId: number, { isPlay = false }: { isPlay?: boolean } = {}): Promise<void> {
+  async getAllVideo(
+    dramasId: number,
+    episodeId: number,
+    { isPlay = false }: { isPlay?: boolean } = {},
+  ): Promise<void> {
     if (!(dramasId > 0) || this.closed) return;
     this.videos = [];
     this.loaded = false;
@@ -142,7 +149,9 @@ export class ShortVideoPlayerLogic extends LogicController {
     this.pageController = new PageController({ initialPage: index, keepPage: true, viewportFraction: 1 });
     if (this.videos.length > 0) {
       if (isPlay && !this.closed) {
-        this._later(PLAY_AFTER_LOAD_MS, () => this.dispatcher.notifyEvent(new ShortVideoEvent(index, EVENT_RESUME)));
+        this._later(PLAY_AFTER_LOAD_MS, () =>
+          this.dispatcher.notifyEvent(new ShortVideoEvent(index, EVENT_RESUME)),
+        );
       }
       this.currentIndex = index;
     }

@@ -415,6 +415,7 @@ const PagerContent = observer(function PagerContent({
             pagerTag={session.tag}
             pagerLogic={logic}
             onLoadingChanged={session.onLoadingChanged}
+            isCurrent={i === current}
           />
           <div
             className="svp__loading-slot"

@@ -2,7 +2,13 @@ import { makeObservable, observable, runInAction } from "mobx";
 import { LogicController } from "../../../framework/logic_controller";
 import { ServiceRegistry } from "../../../framework/service_registry";
 import type { VideoPlayer } from "../../../platform/types";
-import { EVT_PLAY_DURATION, EVT_PLAY_PROGRESS, PlayerEvent, VIDEO_HEIGHT, VIDEO_WIDTH } from "../../../platform/video";
+import {
+  EVT_PLAY_DURATION,
+  EVT_PLAY_PROGRESS,
+  PlayerEvent,
+  VIDEO_HEIGHT,
+  VIDEO_WIDTH,
+} from "../../../platform/video";
 import { APIType, HttpUtils } from "../../../utils/http/http_util";
 import { devLog } from "../../../utils/log";
 import { VideoService } from "../../../utils/service/video_service";
@@ -10,9 +16,18 @@ import { userCollectContent, userLikeContent } from "../../../utils/tool/user_ac
 import { MainLogic } from "../../main/main_logic";
 import { MeLogic } from "../../me/me_logic";
 import type { VideoModel } from "../../model/video_item_model";
-import { EVENT_CURRENT_PAGE, EVENT_RESUME, SHORT_LOGIC_MAIN, ShortVideoPlayerLogic } from "../short_video_player/short_video_player_logic";
+import {
+  EVENT_CURRENT_PAGE,
+  EVENT_RESUME,
+  SHORT_LOGIC_MAIN,
+  ShortVideoPlayerLogic,
+} from "../short_video_player/short_video_player_logic";
 import { ShortVideoPlayerPool } from "../short_video_player_pool";
-import { PauseCurrentVideoEvent, VideoStatusNotification, eventProcessBus } from "../shortvideo/event/process_notification";
+import {
+  PauseCurrentVideoEvent,
+  VideoStatusNotification,
+  eventProcessBus,
+} from "../shortvideo/event/process_notification";
 import type { Subscription } from "../shortvideo/event/subscription";
 import type { VideoEventDispatcher } from "../shortvideo/event/video_event_dispatcher";
 

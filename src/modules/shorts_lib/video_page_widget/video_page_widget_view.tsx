@@ -13,7 +13,6 @@ import { VideoService } from "../../../utils/service/video_service";
 import { TXVideoView } from "../../../platform/video";
 import type { VideoModel } from "../../model/video_item_model";
 import type { VideoEventDispatcher } from "../shortvideo/event/video_event_dispatcher";
-import { eventProcessBus, PauseCurrentVideoEvent } from "../shortvideo/event/process_notification";
 import type { ShortVideoPlayerLogic } from "../short_video_player/short_video_player_logic";
 import { ShortVideoPlayerPool } from "../short_video_player_pool";
 import { VideoPageWidgetLogic } from "./video_page_widget_logic";
@@ -80,11 +79,13 @@ export interface VideoPageWidgetProps {
   pagerTag: string;
   pagerLogic: ShortVideoPlayerLogic;
   onLoadingChanged: (show: boolean) => void;
+  /** Whether this page is the pager's current one; only the current page shows the play icon. */
+  isCurrent?: boolean;
 }
 
 /** One episode filling the screen, with its buttons, title, whole-drama bar and (in a drama) the progress bar. */
 export const VideoPageWidget = observer(function VideoPageWidget(props: VideoPageWidgetProps) {
-  const { video, index, dispatcher, pagerTag, pagerLogic, onLoadingChanged } = props;
+  const { video, index, dispatcher, pagerTag, pagerLogic, onLoadingChanged, isCurrent = true } = props;
   const theatre = pagerTag === MAIN_PAGER_TAG;
   const tag = videoPageTag(video.id, index, pagerTag);
 
@@ -104,22 +105,6 @@ export const VideoPageWidget = observer(function VideoPageWidget(props: VideoPag
     },
     [tag],
   );
-
-  // Pages mounted beside the current one load ahead but never play: a resume sent to every page of the
-  // pager is taken back here for them (the controller has already acted, having subscribed first).
-  useEffect(() => {
-    const offPage = () => pagerLogic.currentIndex !== index;
-    const bus = eventProcessBus.on(PauseCurrentVideoEvent, (e) => {
-      if (e.tag === pagerTag && e.shouldPlay && offPage()) void logic.pause({ isShowIcon: false });
-    });
-    const pager = dispatcher.listen((e) => {
-      if (e.type === 5 && offPage()) void logic.pause({ isShowIcon: false });
-    });
-    return () => {
-      bus.cancel();
-      pager.cancel();
-    };
-  }, [dispatcher, index, logic, pagerLogic, pagerTag]);
 
   const onVisibilityChanged = useCallback(
     (fraction: number) => {
@@ -173,12 +158,20 @@ export const VideoPageWidget = observer(function VideoPageWidget(props: VideoPag
       onVisibilityChanged={onVisibilityChanged}
       style={{ position: "absolute", inset: 0 }}
     >
-      <div className="video-page" data-testid="video-page" data-index={index} data-tag={tag}>
+      <div
+        className="video-page"
+        data-testid="video-page"
+        data-index={index}
+        data-tag={tag}
+        data-episode={video.id}
+        data-drama={video.dramasId ?? undefined}
+      >
         <div className="video-page__tap" data-testid="video-tap" onClick={() => void logic.togglePlay()}>
           <div className="video-page__video" style={{ ["--video-ar" as string]: String(logic.aspectRatio) }}>
             <TXVideoView onViewCreated={onViewCreated} />
           </div>
-          {!logic.isPlaying && (
+          {/* Pages loaded ahead are paused too, but only the one in front tells the user so. */}
+          {!logic.isPlaying && isCurrent && (
             <span className="video-page__play" data-testid="play-icon">
               <MyImage name="video/video_play.png" width={54} height={54} />
             </span>

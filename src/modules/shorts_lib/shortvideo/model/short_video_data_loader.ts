@@ -12,7 +12,10 @@ export class ShortVideoDataLoader {
   readonly outputList: VideoModel[] = [];
 
   /** Calls `callback` once with the batch; a failed request gives an empty one. */
-  async getPageListDataOneByOneFunction(callback: (list: VideoModel[]) => void, isShow: boolean): Promise<void> {
+  async getPageListDataOneByOneFunction(
+    callback: (list: VideoModel[]) => void,
+    isShow: boolean,
+  ): Promise<void> {
     this.outputList.length = 0;
     const result = await RequestUtil.appNewRequest<unknown>(APIType.indexVideo, { isShow });
     if (result.success && Array.isArray(result.data)) {

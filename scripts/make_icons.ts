@@ -1,0 +1,54 @@
+/**
+ * Writes the application's icons into public/assets/images/: SVG files as drawn, PNG files rasterised by
+ * the system's Chromium (transparent background). Run: npx tsx scripts/make_icons.ts
+ */
+import { chromium } from "@playwright/test";
+import { execSync } from "node:child_process";
+import { mkdirSync, writeFileSync } from "node:fs";
+import { dirname, join } from "node:path";
+import { ICONS } from "./icons/icon_svgs";
+
+const OUT = join(import.meta.dirname, "..", "public", "assets", "images");
+
+function chromiumPath(): string {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
+  for (const name of ["chromium", "chromium-browser", "google-chrome"]) {
+    try {
+      return execSync(`command -v ${name}`, { encoding: "utf8" }).trim();
+    } catch {
+      // next
+    }
+  }
+  throw new Error("Chromium not found: run scripts/ensure_chromium.sh or set CHROMIUM_PATH");
+}
+
+async function run(): Promise<void> {
+  const browser = await chromium.launch({ executablePath: chromiumPath() });
+  const page = await browser.newPage({ deviceScaleFactor: 1 });
+  for (const icon of ICONS) {
+    const target = join(OUT, icon.file);
+    mkdirSync(dirname(target), { recursive: true });
+    if (icon.file.endsWith(".svg")) {
+      writeFileSync(target, icon.svg + "\n");
+      continue;
+    }
+    await page.setViewportSize({ width: icon.width, height: icon.height });
+    const src = `data:image/svg+xml;base64,${Buffer.from(icon.svg).toString("base64")}`;
+    await page.setContent(
+      `<html><body style="margin:0;background:transparent"><img src="${src}" style="display:block;width:${icon.width}px;height:${icon.height}px"></body></html>`,
+    );
+    await page.locator("img").evaluate((img: HTMLImageElement) => img.decode());
+    await page.screenshot({
+      path: target,
+      omitBackground: true,
+      clip: { x: 0, y: 0, width: icon.width, height: icon.height },
+    });
+    console.log(`${icon.file} ${icon.width}×${icon.height}`);
+  }
+  await browser.close();
+}
+
+run().catch((e: unknown) => {
+  console.error(e);
+  process.exit(1);
+});

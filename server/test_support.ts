@@ -1,0 +1,113 @@
+/** Starts real servers on loopback with temporary data folders, and talks to them over HTTP. */
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { createServer, type RunningServer } from "./app";
+import { defaultRuntime, parseArgs, type ServerOptions } from "./settings";
+
+export interface TestServer extends RunningServer {
+  dataDir: string;
+  /** Stops the server; the data folder stays for a restart until `dispose`. */
+  stop(): Promise<void>;
+  dispose(): Promise<void>;
+}
+
+export async function startTestServer(overrides: Partial<ServerOptions> = {}): Promise<TestServer> {
+  const dataDir = overrides.dataDir ?? mkdtempSync(join(tmpdir(), "mirelo-server-test-"));
+  const options: ServerOptions = {
+    ...parseArgs([], {}),
+    dev: true,
+    port: 0,
+    host: "127.0.0.1",
+    staticDir: join(dataDir, "no-static"),
+    runtime: defaultRuntime(),
+    ...overrides,
+    dataDir,
+  };
+  const server = await createServer(options);
+  let stopped = false;
+  const stop = async () => {
+    if (stopped) return;
+    stopped = true;
+    await server.close();
+  };
+  return {
+    ...server,
+    dataDir,
+    stop,
+    dispose: async () => {
+      await stop();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+export interface Envelope<T = unknown> {
+  code: number;
+  msg: string;
+  data?: T;
+  params?: string;
+}
+
+export interface CallOptions {
+  method?: "GET" | "POST";
+  device?: string;
+  token?: string;
+  query?: Record<string, string | number>;
+  body?: unknown;
+  headers?: Record<string, string>;
+}
+
+/** The app's request: its headers, query for GET, JSON body for POST. */
+export async function call<T = unknown>(base: string, path: string, options: CallOptions = {}): Promise<Envelope<T>> {
+  const response = await raw(base, path, options);
+  const text = await response.text();
+  try {
+    return JSON.parse(text) as Envelope<T>;
+  } catch {
+    throw new Error(`${path}: not JSON (${response.status}): ${text.slice(0, 200)}`);
+  }
+}
+
+export async function raw(base: string, path: string, options: CallOptions = {}): Promise<Response> {
+  const url = new URL(path, base + "/");
+  for (const [k, v] of Object.entries(options.query ?? {})) url.searchParams.set(k, String(v));
+  const headers: Record<string, string> = {
+    version: "1.2.0.15",
+    channel: "google",
+    "accept-language": "zh-tw",
+    "content-type": "application/json;charset=utf-8",
+    platform: "android",
+    ...options.headers,
+  };
+  if (options.device !== undefined) headers.device = options.device;
+  if (options.token !== undefined) headers.token = options.token;
+  return fetch(url, {
+    method: options.method ?? "GET",
+    headers,
+    body: options.body === undefined ? undefined : typeof options.body === "string" ? options.body : JSON.stringify(options.body),
+  });
+}
+
+/** Signs a dev test account in on a device; returns the server token. */
+export async function signIn(base: string, device: string, uid = "dev-google-0001"): Promise<string> {
+  const identity = await call<{ id_token: string; user: { display_name: string; photo_url: string } }>(
+    base,
+    "dev/identity/sign-in",
+    { method: "POST", body: { uid } },
+  );
+  const login = await call<{ userinfo: { token: string } }>(base, "api/user/socialLogin", {
+    method: "POST",
+    device,
+    token: "",
+    body: {
+      social_id: uid,
+      social_type: "google",
+      nickname: identity.data!.user.display_name,
+      avatar: identity.data!.user.photo_url,
+      id_token: identity.data!.id_token,
+    },
+  });
+  if (login.code !== 1) throw new Error(`sign-in refused: ${login.msg}`);
+  return login.data!.userinfo.token;
+}

@@ -1,0 +1,371 @@
+import { expect, test, type CDPSession, type Page } from "@playwright/test";
+
+/** The episode player as a user meets it: the theatre feed, a drama opened from it, the selector, likes, history. */
+
+interface VideoState {
+  pager: string;
+  index: number;
+  tag: string;
+  paused: boolean;
+  time: number;
+}
+
+const THEATRE = "short_logic_main";
+const DRAMA = "short_logic_second";
+
+/** Every video element on the page with the pager and page it belongs to. */
+function videoStates(page: Page): Promise<VideoState[]> {
+  return page.evaluate(() =>
+    [...document.querySelectorAll("video")].map((v) => ({
+      pager: v.closest("[data-pager]")?.getAttribute("data-pager") ?? "",
+      index: Number(v.closest("[data-testid=video-page]")?.getAttribute("data-index") ?? -1),
+      tag: v.closest("[data-testid=video-page]")?.getAttribute("data-tag") ?? "",
+      paused: v.paused,
+      time: v.currentTime,
+    })),
+  );
+}
+
+/** The videos that are playing now, across all pagers. */
+async function playing(page: Page): Promise<VideoState[]> {
+  return (await videoStates(page)).filter((v) => !v.paused);
+}
+
+function videoOf(states: VideoState[], pager: string, index: number): VideoState | undefined {
+  return states.find((v) => v.pager === pager && v.index === index);
+}
+
+/** Waits until the page's video plays (time moves, not paused) and is the only one playing. */
+async function expectPlays(page: Page, pager: string, index: number): Promise<void> {
+  let before = -1;
+  await expect
+    .poll(
+      async () => {
+        const states = await videoStates(page);
+        const v = videoOf(states, pager, index);
+        if (!v || v.paused) return "not playing";
+        const others = states.filter((s) => !s.paused && s !== v);
+        if (others.length > 0) return `others playing: ${others.map((o) => o.tag).join(",")}`;
+        const advanced = before >= 0 && v.time > before;
+        before = v.time;
+        return advanced ? "ok" : "waiting for time to move";
+      },
+      { timeout: 15_000, intervals: [300] },
+    )
+    .toBe("ok");
+}
+
+/** Waits until the page's video is paused and stays put. */
+async function expectPaused(page: Page, pager: string, index: number): Promise<void> {
+  await expect.poll(async () => videoOf(await videoStates(page), pager, index)?.paused ?? true).toBe(true);
+  const t0 = videoOf(await videoStates(page), pager, index)?.time;
+  await page.waitForTimeout(600);
+  const v = videoOf(await videoStates(page), pager, index);
+  if (v) {
+    expect(v.paused).toBe(true);
+    expect(v.time).toBe(t0);
+  }
+}
+
+/** The page index a pager's scroller rests on. */
+function restingPage(page: Page, pager: string): Promise<number> {
+  return page.evaluate((p) => {
+    const el = document.querySelector<HTMLElement>(`[data-pager="${p}"] [data-testid=pager-scroller]`);
+    return el ? Math.round(el.scrollTop / el.clientHeight) : -1;
+  }, pager);
+}
+
+/** A finger swipe up the screen through the browser's touch input, like a user flicking to the next episode. */
+async function swipeUp(page: Page): Promise<void> {
+  const cdp: CDPSession = await page.context().newCDPSession(page);
+  const x = 180;
+  const from = 600;
+  const to = 200;
+  const steps = 10;
+  await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: [{ x, y: from }] });
+  for (let i = 1; i <= steps; i++) {
+    await cdp.send("Input.dispatchTouchEvent", {
+      type: "touchMove",
+      touchPoints: [{ x, y: from + ((to - from) * i) / steps }],
+    });
+    await page.waitForTimeout(16);
+  }
+  await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
+  await cdp.detach();
+}
+
+/** The "device" header the app sends, read from its stored preferences. */
+async function deviceHeader(page: Page): Promise<Record<string, string>> {
+  const raw = await page.evaluate(() => localStorage.getItem("mirelo.device"));
+  expect(raw).toBeTruthy();
+  return { device: JSON.parse(raw!) as string };
+}
+
+function currentPageOf(page: Page, pager: string) {
+  return page.locator(`[data-pager="${pager}"] [data-testid=video-page]`);
+}
+
+async function openTheatre(page: Page): Promise<void> {
+  await page.goto("/");
+  await page.getByText("推薦", { exact: true }).click();
+  await expect(page.locator(`[data-pager="${THEATRE}"] [data-testid=video-page]`).first()).toBeVisible();
+}
+
+/** Opens the drama of the theatre's current episode from its whole-drama bar; returns that episode's tag. */
+async function openDramaFromTheatre(page: Page, index: number): Promise<string> {
+  const theatrePage = page.locator(`[data-pager="${THEATRE}"] [data-testid=video-page][data-index="${index}"]`);
+  const tag = (await theatrePage.getAttribute("data-tag"))!;
+  await theatrePage.getByTestId("whole-drama-bar").click();
+  await expect(page.locator(`[data-pager="${DRAMA}"] [data-testid=video-page]`).first()).toBeVisible();
+  return tag;
+}
+
+test.beforeEach(async ({ request }) => {
+  await request.post("/dev/reset-settings");
+});
+
+test.describe("theatre feed", () => {
+  test("plays an episode, and a swipe up plays the next while the previous pauses", async ({ page }) => {
+    await openTheatre(page);
+    await expectPlays(page, THEATRE, 0);
+    await expect(page.getByTestId("whole-drama-bar").first()).toContainText(/觀看完整短劇·全\d+集/);
+
+    await swipeUp(page);
+    await expect.poll(() => restingPage(page, THEATRE)).toBe(1);
+    await expectPlays(page, THEATRE, 1);
+    await expectPaused(page, THEATRE, 0);
+
+    await swipeUp(page);
+    await expect.poll(() => restingPage(page, THEATRE)).toBe(2);
+    await expectPlays(page, THEATRE, 2);
+
+    // Only the pages next to the current one stay mounted.
+    const mounted = await page.locator(`[data-pager="${THEATRE}"] [data-testid=pager-page]`).evaluateAll((els) =>
+      els.map((e) => Number(e.getAttribute("data-index"))),
+    );
+    expect(mounted.sort()).toEqual([1, 2, 3]);
+    expect(await page.locator("video").count()).toBeLessThanOrEqual(5);
+  });
+
+  test("a tap pauses with the play icon and another resumes", async ({ page }) => {
+    await openTheatre(page);
+    await expectPlays(page, THEATRE, 0);
+    const current = page.locator(`[data-pager="${THEATRE}"] [data-testid=video-page][data-index="0"]`);
+    await current.getByTestId("video-tap").click({ position: { x: 150, y: 300 } });
+    await expect(current.getByTestId("play-icon")).toBeVisible();
+    await expectPaused(page, THEATRE, 0);
+    await current.getByTestId("video-tap").click({ position: { x: 150, y: 300 } });
+    await expect(current.getByTestId("play-icon")).toHaveCount(0);
+    await expectPlays(page, THEATRE, 0);
+  });
+
+  test("leaving the tab pauses the theatre and coming back resumes it", async ({ page }) => {
+    await openTheatre(page);
+    await expectPlays(page, THEATRE, 0);
+    await page.getByText("首頁", { exact: true }).click();
+    await expectPaused(page, THEATRE, 0);
+    expect(await playing(page)).toHaveLength(0);
+    await page.getByText("推薦", { exact: true }).click();
+    await expectPlays(page, THEATRE, 0);
+  });
+
+  test("the app going to the background pauses and coming back resumes", async ({ page, context }) => {
+    await openTheatre(page);
+    await expectPlays(page, THEATRE, 0);
+    // Another tab in front hides this one, as the home button hides the app.
+    const other = await context.newPage();
+    await other.goto("about:blank");
+    await other.bringToFront();
+    await expect.poll(() => page.evaluate(() => document.visibilityState)).toBe("hidden");
+    await expectPaused(page, THEATRE, 0);
+    await page.bringToFront();
+    await expect.poll(() => page.evaluate(() => document.visibilityState)).toBe("visible");
+    await expectPlays(page, THEATRE, 0);
+    await other.close();
+  });
+});
+
+test.describe("drama pager", () => {
+  test("the whole-drama bar opens the drama on the episode watched, and the back arrow returns", async ({ page }) => {
+    await openTheatre(page);
+    await expectPlays(page, THEATRE, 0);
+    const theatreTag = await openDramaFromTheatre(page, 0);
+    const episodeId = theatreTag.split("_")[0];
+
+    const dramaPages = currentPageOf(page, DRAMA);
+    const index = await expect
+      .poll(async () => restingPage(page, DRAMA))
+      .toBeGreaterThanOrEqual(0)
+      .then(() => restingPage(page, DRAMA));
+    const tag = await dramaPages.and(page.locator(`[data-index="${index}"]`)).getAttribute("data-tag");
+    expect(tag?.split("_")[0]).toBe(episodeId);
+    await expectPlays(page, DRAMA, index);
+    await expectPaused(page, THEATRE, 0);
+    await expect(page.getByTestId("pager-back")).toBeVisible();
+
+    await page.getByTestId("pager-back").click();
+    await expect(page.locator(`[data-pager="${DRAMA}"]`)).toHaveCount(0);
+  });
+
+  test("the selector lists the episodes by position and jumps to the one tapped", async ({ page }) => {
+    await openTheatre(page);
+    await expectPlays(page, THEATRE, 0);
+    await openDramaFromTheatre(page, 0);
+    const start = await restingPage(page, DRAMA);
+    await expectPlays(page, DRAMA, start);
+
+    await currentPageOf(page, DRAMA)
+      .and(page.locator(`[data-index="${start}"]`))
+      .getByTestId("whole-drama-bar")
+      .click();
+    const sheet = page.getByTestId("episode-sheet");
+    await expect(sheet).toBeVisible();
+    const cells = sheet.getByTestId("episode-cell");
+    const count = await cells.count();
+    await expect(sheet.getByTestId("episode-sheet-count")).toHaveText(`共${count}集`);
+    await expect(cells.first()).toHaveText("1");
+    await expect(cells.last()).toHaveText(String(count));
+    // Seeded dramas lock their later episodes.
+    expect(await sheet.locator("[data-testid=episode-cell][data-locked]").count()).toBeGreaterThan(0);
+    // While the sheet is open the episode stays paused.
+    await expectPaused(page, DRAMA, start);
+
+    // A locked cell does nothing yet.
+    await sheet.locator("[data-testid=episode-cell][data-locked]").first().click();
+    await expect(sheet).toBeVisible();
+
+    const target = start === 1 ? 0 : 1;
+    await cells.nth(target).click();
+    await expect(sheet).toHaveCount(0);
+    await expect.poll(() => restingPage(page, DRAMA)).toBe(target);
+    await expectPlays(page, DRAMA, target);
+  });
+
+  test("closing the selector without a choice resumes the episode", async ({ page }) => {
+    await openTheatre(page);
+    await expectPlays(page, THEATRE, 0);
+    await openDramaFromTheatre(page, 0);
+    const start = await restingPage(page, DRAMA);
+    await expectPlays(page, DRAMA, start);
+    const current = currentPageOf(page, DRAMA).and(page.locator(`[data-index="${start}"]`));
+    await current.getByTestId("whole-drama-bar").click();
+    await expect(page.getByTestId("episode-sheet")).toBeVisible();
+    await page.getByTestId("sheet-barrier").click({ position: { x: 180, y: 40 } });
+    await expect(page.getByTestId("episode-sheet")).toHaveCount(0);
+    await expectPlays(page, DRAMA, start);
+  });
+
+  test("dragging the progress bar seeks, clamped to the episode", async ({ page }) => {
+    await openTheatre(page);
+    await expectPlays(page, THEATRE, 0);
+    await openDramaFromTheatre(page, 0);
+    const start = await restingPage(page, DRAMA);
+    await expectPlays(page, DRAMA, start);
+    const current = currentPageOf(page, DRAMA).and(page.locator(`[data-index="${start}"]`));
+    const area = current.getByTestId("progress-area");
+    await expect(current.getByTestId("progress-thumb")).toBeVisible();
+    const box = (await area.boundingBox())!;
+    const y = box.y + box.height - 8;
+    // Far past the right end: lands on the last second.
+    await page.mouse.move(box.x + 20, y);
+    await page.mouse.down();
+    await page.mouse.move(box.x + 60, y, { steps: 4 });
+    await page.mouse.move(box.x + box.width * 3, y, { steps: 4 });
+    await page.mouse.up();
+    await expect
+      .poll(async () => {
+        const duration = await current.locator("video").evaluate((v: HTMLVideoElement) => v.duration);
+        const time = videoOf(await videoStates(page), DRAMA, start)?.time ?? 0;
+        return duration - time;
+      })
+      .toBeLessThan(2);
+  });
+});
+
+interface EpisodeJson {
+  id: number;
+  dramas_video_id: number;
+  is_liked: boolean;
+  like_num: number;
+}
+
+/** The server's view of one episode for this device. */
+async function serverEpisode(page: Page, dramaId: number, episodeId: number): Promise<EpisodeJson> {
+  const res = await page.request.get(`/api/index/dramasDetail?id=${dramaId}`, { headers: await deviceHeader(page) });
+  const body = (await res.json()) as { code: number; data: { videos: EpisodeJson[] } };
+  expect(body.code).toBe(1);
+  return body.data.videos.find((v) => v.id === episodeId)!;
+}
+
+test.describe("likes and history reach the server", () => {
+  test("like and unlike change the count at once and the server keeps them across a reload", async ({ page }) => {
+    await openTheatre(page);
+    await expectPlays(page, THEATRE, 0);
+    const current = page.locator(`[data-pager="${THEATRE}"] [data-testid=video-page][data-index="0"]`);
+    const episodeId = Number(await current.getAttribute("data-episode"));
+    const dramaId = Number(await current.getAttribute("data-drama"));
+    const button = current.getByTestId("like-button");
+    const count = current.getByTestId("like-count");
+    const before = Number(await count.textContent());
+    expect((await serverEpisode(page, dramaId, episodeId)).like_num).toBe(before);
+    await expect(button).toHaveAttribute("aria-pressed", "false");
+
+    await button.click();
+    await expect(count).toHaveText(String(before + 1));
+    await expect(button).toHaveAttribute("aria-pressed", "true");
+    await expect(button.locator("img")).toHaveAttribute("data-image", "video/video_love_sel.png");
+    await expect.poll(async () => (await serverEpisode(page, dramaId, episodeId)).is_liked).toBe(true);
+
+    await button.click();
+    await expect(count).toHaveText(String(before));
+    await expect(button.locator("img")).toHaveAttribute("data-image", "video/video_love.png");
+    await expect.poll(async () => (await serverEpisode(page, dramaId, episodeId)).like_num).toBe(before);
+
+    await button.click();
+    await expect(count).toHaveText(String(before + 1));
+    await expect.poll(async () => (await serverEpisode(page, dramaId, episodeId)).is_liked).toBe(true);
+    await page.reload();
+    const kept = await serverEpisode(page, dramaId, episodeId);
+    expect(kept).toMatchObject({ is_liked: true, like_num: before + 1 });
+  });
+
+  test("a like the server refuses is undone", async ({ page, request }) => {
+    await openTheatre(page);
+    await expectPlays(page, THEATRE, 0);
+    const current = page.locator(`[data-pager="${THEATRE}"] [data-testid=video-page][data-index="0"]`);
+    const count = current.getByTestId("like-count");
+    const before = await count.textContent();
+    await request.post("/dev/settings", { data: { fail: { "api/like/add": 1 } } });
+    const answered = page.waitForResponse((r) => r.url().includes("api/like/add"));
+    await current.getByTestId("like-button").click();
+    await answered;
+    await expect(count).toHaveText(before!);
+    await expect(current.getByTestId("like-button")).toHaveAttribute("aria-pressed", "false");
+  });
+
+  test("an episode watched for more than a second is in the history after the page goes away", async ({ page }) => {
+    await openTheatre(page);
+    await expectPlays(page, THEATRE, 0);
+    await openDramaFromTheatre(page, 0);
+    const start = await restingPage(page, DRAMA);
+    const watched = currentPageOf(page, DRAMA).and(page.locator(`[data-index="${start}"]`));
+    const episodeId = Number(await watched.getAttribute("data-episode"));
+    await expectPlays(page, DRAMA, start);
+    await expect.poll(async () => videoOf(await videoStates(page), DRAMA, start)?.time ?? 0).toBeGreaterThan(1.6);
+
+    const written = page.waitForRequest((r) => r.url().includes("api/history/add"));
+    await page.getByTestId("pager-back").click();
+    const body = (await written).postDataJSON() as Record<string, unknown>;
+    expect(body).toMatchObject({ dramas_video_id: episodeId });
+    expect(Number(body.time)).toBeGreaterThanOrEqual(1);
+
+    const headers = await deviceHeader(page);
+    await expect
+      .poll(async () => {
+        const res = await page.request.get("/api/history", { headers });
+        const list = ((await res.json()) as { data: { list: EpisodeJson[] } }).data.list;
+        return list.map((e) => e.dramas_video_id);
+      })
+      .toContain(episodeId);
+  });
+});
