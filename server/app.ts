@@ -57,14 +57,19 @@ function refusalMessage(error: FastifyError): string {
 
 export async function createServer(options: ServerOptions): Promise<RunningServer> {
   const db = openDb(options.dataDir);
-  const links = new Links(options.publicUrl, loadSecret(options.mediaSecret, options.dataDir, "media_secret"));
+  const links = new Links(
+    options.publicUrl,
+    loadSecret(options.mediaSecret, options.dataDir, "media_secret"),
+  );
   const devStore = new DevStore(db);
   const ctx: ServerContext = {
     options,
     db,
     users: new UserStore(db),
     catalogue: new Catalogue(db, links),
-    devIdentity: new DevIdentityProvider(loadSecret(options.devIdentitySecret, options.dataDir, "dev_identity_secret")),
+    devIdentity: new DevIdentityProvider(
+      loadSecret(options.devIdentitySecret, options.dataDir, "dev_identity_secret"),
+    ),
     firebase: new FirebaseTokenVerifier(options.firebaseProjectId, options.firebaseKeysUrl),
     purchases: options.dev ? devStore : new PlayApiVerifier(options.playApiUrl, options.playAccessToken),
     runtime: structuredClone(options.runtime),
@@ -78,7 +83,10 @@ export async function createServer(options: ServerOptions): Promise<RunningServe
     clientErrorHandler: (error, socket) => {
       if ((error as NodeJS.ErrnoException).code === "ECONNRESET" || !socket.writable) return;
       const body = JSON.stringify({ code: 0, msg: "請求格式不正確" });
-      const status = (error as NodeJS.ErrnoException).code === "HPE_HEADER_OVERFLOW" ? "431 Request Header Fields Too Large" : "400 Bad Request";
+      const status =
+        (error as NodeJS.ErrnoException).code === "HPE_HEADER_OVERFLOW"
+          ? "431 Request Header Fields Too Large"
+          : "400 Bad Request";
       socket.end(
         `HTTP/1.1 ${status}\r\nContent-Type: application/json; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
       );

@@ -35,7 +35,11 @@ describe("envelope on every endpoint", () => {
     ["api/index/catagoryList", "GET", {}],
     ["api/index/dramasList", "GET", { index_type: 2, page: 1 }],
     ["api/index/dramasDetail?id=1", "GET", {}],
-    ["api/history/add", "POST", { dramas_video_id: "1001", time: 3, total_time: 20, dramas_id: "1", serial_num: 1 }],
+    [
+      "api/history/add",
+      "POST",
+      { dramas_video_id: "1001", time: 3, total_time: 20, dramas_id: "1", serial_num: 1 },
+    ],
     ["api/history", "GET", { page: 1 }],
     ["api/bookmark/add", "POST", { dramas_video_id: "1001", dramas_id: "1" }],
     ["api/bookmark/cancel", "POST", { dramas_video_id: "1001", dramas_id: "1" }],
@@ -47,7 +51,11 @@ describe("envelope on every endpoint", () => {
     ["api/user/socialLogin", "POST", { social_id: "x", social_type: "google", nickname: "", avatar: "" }],
     ["api/document/getByCode", "GET", { code: "eula" }],
     ["api/user/cancel", "POST", {}],
-    ["api/order/create", "POST", { goods_id: "11", dramas_id: "1", dramas_video_id: "1010", pay_way: "google_pay" }],
+    [
+      "api/order/create",
+      "POST",
+      { goods_id: "11", dramas_id: "1", dramas_video_id: "1010", pay_way: "google_pay" },
+    ],
     ["api/order/verifyGooglePlay", "POST", { order_id: "x", purchase_token: "y", package_name: "z" }],
     ["api/order/verifyApplePay", "POST", {}],
     ["api/user/heartbeat", "GET", {}],
@@ -76,17 +84,19 @@ describe("envelope on every endpoint", () => {
 
 describe("seeded catalogue", () => {
   it("has at least 8 categories, the first with id 0, one nearly empty and one empty", async () => {
-    const answer = await call<{ id: number; name: string; switch: number; index_switch: number; weight: number }[]>(
-      base,
-      "api/index/catagoryList",
-    );
+    const answer = await call<
+      { id: number; name: string; switch: number; index_switch: number; weight: number }[]
+    >(base, "api/index/catagoryList");
     const cats = answer.data!;
     expect(cats.length).toBeGreaterThanOrEqual(8);
     expect(cats[0].id).toBe(0);
-    for (const c of cats) expect(Object.keys(c).sort()).toEqual(["id", "index_switch", "name", "switch", "weight"]);
+    for (const c of cats)
+      expect(Object.keys(c).sort()).toEqual(["id", "index_switch", "name", "switch", "weight"]);
     const totals = await Promise.all(
       cats.map(async (c) => {
-        const page = await call<Page>(base, "api/index/dramasList", { query: { index_type: 2, catagory_id: c.id } });
+        const page = await call<Page>(base, "api/index/dramasList", {
+          query: { index_type: 2, catagory_id: c.id },
+        });
         return page.data!.total;
       }),
     );
@@ -99,7 +109,9 @@ describe("seeded catalogue", () => {
     const all = await call<Page>(base, "api/index/dramasList", { query: { index_type: 2, page: 1 } });
     const total = all.data!.total;
     for (let id = 1; id <= total; id++) {
-      const detail = await call<{ videos: Episode[] }>(base, `api/index/dramasDetail?id=${id}`, { device: "seed-check" });
+      const detail = await call<{ videos: Episode[] }>(base, `api/index/dramasDetail?id=${id}`, {
+        device: "seed-check",
+      });
       const videos = detail.data!.videos;
       expect(videos.length).toBeGreaterThanOrEqual(8);
       expect(videos.length).toBeLessThanOrEqual(60);
@@ -160,7 +172,10 @@ describe("seeded catalogue", () => {
   });
 
   it.each([
-    ["甜寵", (p: Page) => p.total > 0 && p.list.every((d) => `${d.name}${d.tags}${d.description}`.includes("甜寵"))],
+    [
+      "甜寵",
+      (p: Page) => p.total > 0 && p.list.every((d) => `${d.name}${d.tags}${d.description}`.includes("甜寵")),
+    ],
     ["長安", (p: Page) => p.list.some((d) => d.name === "長安月下")],
     ["%", (p: Page) => p.total === 0],
     ["_", (p: Page) => p.total === 0],
@@ -232,7 +247,9 @@ describe("seeded catalogue", () => {
 
 describe("per-user state in catalogue answers", () => {
   it("shows a like to its user only, with the count shared", async () => {
-    const before = await call<{ videos: Episode[] }>(base, "api/index/dramasDetail?id=2", { device: "viewer-b" });
+    const before = await call<{ videos: Episode[] }>(base, "api/index/dramasDetail?id=2", {
+      device: "viewer-b",
+    });
     const first = before.data!.videos[0];
     const liked = await call<{ is_liked: boolean; like_num: number }>(base, "api/like/add", {
       method: "POST",
@@ -241,20 +258,35 @@ describe("per-user state in catalogue answers", () => {
     });
     expect(liked.data).toEqual({ dramas_video_id: first.id, is_liked: true, like_num: first.like_num + 1 });
     // Liking twice changes nothing.
-    await call(base, "api/like/add", { method: "POST", device: "viewer-a", body: { dramas_video_id: first.id } });
-    const a = await call<{ videos: (Episode & { is_liked: boolean })[] }>(base, "api/index/dramasDetail?id=2", {
+    await call(base, "api/like/add", {
+      method: "POST",
       device: "viewer-a",
+      body: { dramas_video_id: first.id },
     });
-    const b = await call<{ videos: (Episode & { is_liked: boolean })[] }>(base, "api/index/dramasDetail?id=2", {
-      device: "viewer-b",
-    });
+    const a = await call<{ videos: (Episode & { is_liked: boolean })[] }>(
+      base,
+      "api/index/dramasDetail?id=2",
+      {
+        device: "viewer-a",
+      },
+    );
+    const b = await call<{ videos: (Episode & { is_liked: boolean })[] }>(
+      base,
+      "api/index/dramasDetail?id=2",
+      {
+        device: "viewer-b",
+      },
+    );
     expect(a.data!.videos[0]).toMatchObject({ is_liked: true, like_num: first.like_num + 1 });
     expect(b.data!.videos[0]).toMatchObject({ is_liked: false, like_num: first.like_num + 1 });
   });
 
   it("unlocks nothing for a guest who signs in", async () => {
     const token = await signIn(base, "viewer-c", "dev-google-0004");
-    const detail = await call<{ videos: Episode[] }>(base, "api/index/dramasDetail?id=2", { device: "viewer-c", token });
+    const detail = await call<{ videos: Episode[] }>(base, "api/index/dramasDetail?id=2", {
+      device: "viewer-c",
+      token,
+    });
     expect(detail.data!.videos.at(-1)!.is_paid).toBe(false);
   });
 });

@@ -23,7 +23,10 @@ export class Links {
   }
 
   mediaKey(episodeId: number): string {
-    return createHmac("sha256", this._mediaSecret).update(`episode:${episodeId}`).digest("base64url").slice(0, 22);
+    return createHmac("sha256", this._mediaSecret)
+      .update(`episode:${episodeId}`)
+      .digest("base64url")
+      .slice(0, 22);
   }
 
   /** Free episodes have a plain address; paid ones carry a key that only an unlocked answer gives out. */
@@ -98,7 +101,9 @@ export class Catalogue {
     private readonly _db: Db,
     readonly links: Links,
   ) {
-    this._episodesOfDrama = _db.prepare(`${EPISODE_SELECT} WHERE e.dramas_id = @dramaId ORDER BY e.serial_num`);
+    this._episodesOfDrama = _db.prepare(
+      `${EPISODE_SELECT} WHERE e.dramas_id = @dramaId ORDER BY e.serial_num`,
+    );
     this._episodeById = _db.prepare(`${EPISODE_SELECT} WHERE e.id = @id`);
     this._drama = _db.prepare("SELECT * FROM dramas WHERE id = ?");
     this._goodsOfDrama = _db.prepare("SELECT * FROM goods WHERE dramas_id = ? ORDER BY type");
@@ -262,11 +267,19 @@ export class Catalogue {
   }
 
   /** Dramas of a category (0: all), optionally matching a keyword in name, tags or synopsis. */
-  dramaPage(options: { categoryId: number; keyword: string; page: number; pageSize: number; indexType: number }): Json {
+  dramaPage(options: {
+    categoryId: number;
+    keyword: string;
+    page: number;
+    pageSize: number;
+    indexType: number;
+  }): Json {
     const where: string[] = ["dc.catagory_id = @cat"];
     const args: Record<string, unknown> = { cat: options.categoryId };
     if (options.keyword !== "") {
-      where.push("(d.name LIKE @kw ESCAPE '\\' OR d.tags LIKE @kw ESCAPE '\\' OR d.description LIKE @kw ESCAPE '\\')");
+      where.push(
+        "(d.name LIKE @kw ESCAPE '\\' OR d.tags LIKE @kw ESCAPE '\\' OR d.description LIKE @kw ESCAPE '\\')",
+      );
       args.kw = `%${escapeLike(options.keyword)}%`;
     }
     const from = `FROM dramas d JOIN drama_categories dc ON dc.dramas_id = d.id WHERE ${where.join(" AND ")}`;

@@ -160,7 +160,17 @@ function seed(db: Db): void {
     const origin = single * locked;
     const series = Math.max(single, Math.round((origin * 0.6) / 10) * 10 - 1);
     insertGoods.run(id * 10 + 1, id, 1, "單集解鎖", single, single, 0, `mirelo.ep.single.${single}`, 0);
-    insertGoods.run(id * 10 + 2, id, 2, "全集解鎖", series, origin, origin - series, `mirelo.series.${id}`, 0);
+    insertGoods.run(
+      id * 10 + 2,
+      id,
+      2,
+      "全集解鎖",
+      series,
+      origin,
+      origin - series,
+      `mirelo.series.${id}`,
+      0,
+    );
   });
 }
 
@@ -172,7 +182,8 @@ export function openDb(dataDir: string): Db {
   db.pragma("foreign_keys = ON");
   db.pragma("busy_timeout = 5000");
   db.exec(SCHEMA);
-  const version = db.prepare("SELECT value FROM meta WHERE key = 'seeded'").get() as { value: string } | undefined;
+  const version = db.prepare("SELECT value FROM meta WHERE key = 'seeded'").get() as
+    { value: string } | undefined;
   if (!version) {
     db.transaction(() => {
       seed(db);

@@ -5,7 +5,14 @@
  * - Production: Firebase ID tokens, RS256, checked against Firebase's published keys
  *   (a JWK set fetched from a configurable address and cached as its headers allow).
  */
-import { createHmac, createPublicKey, createVerify, randomBytes, timingSafeEqual, type JsonWebKey } from "node:crypto";
+import {
+  createHmac,
+  createPublicKey,
+  createVerify,
+  randomBytes,
+  timingSafeEqual,
+  type JsonWebKey,
+} from "node:crypto";
 import { existsSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 
@@ -176,7 +183,8 @@ export class FirebaseTokenVerifier {
     const ok = createVerify("RSA-SHA256").update(jwt.signingInput).verify(key, jwt.signature);
     if (!ok) return null;
     const p = jwt.payload;
-    if (p.aud !== this._projectId || p.iss !== `https://securetoken.google.com/${this._projectId}`) return null;
+    if (p.aud !== this._projectId || p.iss !== `https://securetoken.google.com/${this._projectId}`)
+      return null;
     if (!checkTimes(p, now)) return null;
     if (typeof p.auth_time === "number" && p.auth_time - CLOCK_SKEW_SECONDS > now) return null;
     return claimsOf(p);

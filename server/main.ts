@@ -23,7 +23,8 @@ async function main(): Promise<void> {
   if (options.host === "0.0.0.0") {
     for (const list of Object.values(networkInterfaces())) {
       for (const net of list ?? []) {
-        if (net.family === "IPv4" && !net.internal) console.log(`  on the network: http://${net.address}:${server.url.split(":").pop()}/`);
+        if (net.family === "IPv4" && !net.internal)
+          console.log(`  on the network: http://${net.address}:${server.url.split(":").pop()}/`);
       }
     }
   }

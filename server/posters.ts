@@ -16,7 +16,10 @@ const PALETTES: [string, string, string][] = [
 ];
 
 export function escapeXml(text: string): string {
-  return text.replace(/[<>&"']/g, (c) => ({ "<": "&lt;", ">": "&gt;", "&": "&amp;", '"': "&quot;", "'": "&#39;" })[c]!);
+  return text.replace(
+    /[<>&"']/g,
+    (c) => ({ "<": "&lt;", ">": "&gt;", "&": "&amp;", '"': "&quot;", "'": "&#39;" })[c]!,
+  );
 }
 
 function hash(text: string): number {
@@ -41,7 +44,9 @@ export function posterSvg(d: { id: number; name: string; tags: string; palette: 
     const x = (h >>> (i * 3)) % 300;
     const y = 40 + ((h >>> (i * 2 + 1)) % 260);
     const r = 20 + ((h >>> i) % 70);
-    shapes.push(`<circle cx="${x}" cy="${y}" r="${r}" fill="${i % 2 ? c : "#ffffff"}" opacity="${0.08 + (i % 3) * 0.05}"/>`);
+    shapes.push(
+      `<circle cx="${x}" cy="${y}" r="${r}" fill="${i % 2 ? c : "#ffffff"}" opacity="${0.08 + (i % 3) * 0.05}"/>`,
+    );
   }
   const moonX = 60 + (h % 180);
   const titleLines = lines(d.name, 6);

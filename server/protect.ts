@@ -6,8 +6,12 @@ import { createCipheriv, createDecipheriv, createHash, randomBytes } from "node:
 
 function keyAndCounter(keySeed: number, counterSeed: number): { key: Buffer; iv: Buffer } {
   return {
-    key: createHash("sha256").update(Buffer.from([keySeed])).digest(),
-    iv: createHash("md5").update(Buffer.from([counterSeed])).digest(),
+    key: createHash("sha256")
+      .update(Buffer.from([keySeed]))
+      .digest(),
+    iv: createHash("md5")
+      .update(Buffer.from([counterSeed]))
+      .digest(),
   };
 }
 

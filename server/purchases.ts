@@ -95,7 +95,9 @@ export class DevStore implements PurchaseVerifier {
       account === undefined
         ? this._db.prepare("SELECT * FROM store_purchases WHERE consumed = 0 ORDER BY purchase_time").all()
         : this._db
-            .prepare("SELECT * FROM store_purchases WHERE consumed = 0 AND account = ? ORDER BY purchase_time")
+            .prepare(
+              "SELECT * FROM store_purchases WHERE consumed = 0 AND account = ? ORDER BY purchase_time",
+            )
             .all(account)
     ) as StoreRow[];
     return rows.map(toPurchase);
@@ -103,8 +105,7 @@ export class DevStore implements PurchaseVerifier {
 
   find(token: string): StorePurchase | undefined {
     const row = this._db.prepare("SELECT * FROM store_purchases WHERE purchase_token = ?").get(token) as
-      | StoreRow
-      | undefined;
+      StoreRow | undefined;
     return row ? toPurchase(row) : undefined;
   }
 
@@ -136,7 +137,11 @@ export class PlayApiVerifier implements PurchaseVerifier {
     private readonly _accessToken: string,
   ) {}
 
-  async verify(input: { packageName: string; productId: string; purchaseToken: string }): Promise<VerifyResult> {
+  async verify(input: {
+    packageName: string;
+    productId: string;
+    purchaseToken: string;
+  }): Promise<VerifyResult> {
     if (this._apiUrl === "" || this._accessToken === "") {
       return { ok: false, message: "伺服器尚未設定 Google Play 驗證，請稍後再試" };
     }

@@ -103,13 +103,14 @@ export function mergeRuntime(current: RuntimeSettings, body: unknown): RuntimeSe
     if (value === "none" || value === "all") next.protect = value;
     else if (Array.isArray(value) && value.every((p) => typeof p === "string"))
       next.protect = value.map((p) => p.replace(/^\/+/, ""));
-    else return "protect 必須是 \"none\"、\"all\" 或路徑清單";
+    else return 'protect 必須是 "none"、"all" 或路徑清單';
   }
   if ("fail" in input) {
     const value = input.fail;
     if (value === null || typeof value !== "object" || Array.isArray(value)) return "fail 必須是物件";
     for (const [path, count] of Object.entries(value as Record<string, unknown>)) {
-      if (typeof count !== "number" || !Number.isInteger(count) || count < 0) return "fail 的次數必須是非負整數";
+      if (typeof count !== "number" || !Number.isInteger(count) || count < 0)
+        return "fail 的次數必須是非負整數";
       const key = path.replace(/^\/+/, "");
       if (count === 0) delete next.fail[key];
       else next.fail[key] = count;

@@ -59,7 +59,11 @@ export interface CallOptions {
 }
 
 /** The app's request: its headers, query for GET, JSON body for POST. */
-export async function call<T = unknown>(base: string, path: string, options: CallOptions = {}): Promise<Envelope<T>> {
+export async function call<T = unknown>(
+  base: string,
+  path: string,
+  options: CallOptions = {},
+): Promise<Envelope<T>> {
   const response = await raw(base, path, options);
   const text = await response.text();
   try {
@@ -85,7 +89,12 @@ export async function raw(base: string, path: string, options: CallOptions = {})
   return fetch(url, {
     method: options.method ?? "GET",
     headers,
-    body: options.body === undefined ? undefined : typeof options.body === "string" ? options.body : JSON.stringify(options.body),
+    body:
+      options.body === undefined
+        ? undefined
+        : typeof options.body === "string"
+          ? options.body
+          : JSON.stringify(options.body),
   });
 }
 

@@ -77,13 +77,20 @@ export class UserStore {
   }
 
   /** Signs a Google account in: finds or creates its user, moves the device guest's data to it. */
-  signIn(guest: UserRow, socialId: string, socialType: string, nickname: string, avatar: string): {
+  signIn(
+    guest: UserRow,
+    socialId: string,
+    socialType: string,
+    nickname: string,
+    avatar: string,
+  ): {
     user: UserRow;
     token: string;
   } {
     return this._db.transaction(() => {
       const now = Date.now();
-      let user = this._db.prepare("SELECT * FROM users WHERE social_id = ?").get(socialId) as UserRow | undefined;
+      let user = this._db.prepare("SELECT * FROM users WHERE social_id = ?").get(socialId) as
+        UserRow | undefined;
       if (!user) {
         const info = this._db
           .prepare(

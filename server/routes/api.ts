@@ -98,7 +98,13 @@ export function registerApi(app: FastifyInstance, ctx: ServerContext): void {
     if (indexType === 1 && keyword === "") {
       return catalogue.dramaPage({ categoryId, keyword, page: 1, pageSize: HEADER_LIST_SIZE, indexType });
     }
-    return catalogue.dramaPage({ categoryId, keyword, page: pageParam(p), pageSize: GRID_PAGE_SIZE, indexType: 2 });
+    return catalogue.dramaPage({
+      categoryId,
+      keyword,
+      page: pageParam(p),
+      pageSize: GRID_PAGE_SIZE,
+      indexType: 2,
+    });
   });
 
   endpoint("api/index/dramasDetail", (call) => {
@@ -132,7 +138,11 @@ export function registerApi(app: FastifyInstance, ctx: ServerContext): void {
     const fresh = catalogue.episodeRow(row.id, uid)!;
     return table === "likes"
       ? { dramas_video_id: row.id, is_liked: fresh.is_liked === 1, like_num: fresh.like_num }
-      : { dramas_video_id: row.id, is_bookmarked: fresh.is_bookmarked === 1, bookmark_num: fresh.bookmark_num };
+      : {
+          dramas_video_id: row.id,
+          is_bookmarked: fresh.is_bookmarked === 1,
+          bookmark_num: fresh.bookmark_num,
+        };
   };
 
   endpoint("api/like/add", toggle("likes", true), "點贊成功");
@@ -231,103 +241,142 @@ export function registerApi(app: FastifyInstance, ctx: ServerContext): void {
     return { server_time: Date.now() };
   });
 
-  endpoint("api/user/socialLogin", async (call) => {
-    const p = call.params;
-    const socialId = requiredText(p, "social_id", 128);
-    const socialType = optionalText(p, "social_type", 32) ?? "google";
-    if (socialType !== "google") refuse("目前僅支援 Google 帳號登入");
-    const idToken = optionalText(p, "id_token", 8192) ?? "";
-    if (idToken === "") refuse("登入驗證失敗：缺少身分憑證");
-    const guest = call.user();
-    let claims = ctx.options.dev ? ctx.devIdentity.verify(idToken) : null;
-    if (!claims) claims = await ctx.firebase.verify(idToken);
-    if (!claims) refuse("登入驗證失敗，請重新登入");
-    if (claims.sub !== socialId) refuse("登入驗證失敗：帳號不符");
-    const nickname = (optionalText(p, "nickname", 64) ?? "").trim() || claims.name || "";
-    const avatarIn = (optionalText(p, "avatar", 1024) ?? "").trim() || claims.picture || "";
-    // Only web addresses reach the app's image views.
-    const avatar = /^(https?:\/\/|\/)/i.test(avatarIn) ? avatarIn : "";
-    const { user, token } = users.signIn(guest, socialId, socialType, nickname.slice(0, 64), avatar);
-    return { userinfo: userRecord(user, token) };
-  }, "登入成功");
+  endpoint(
+    "api/user/socialLogin",
+    async (call) => {
+      const p = call.params;
+      const socialId = requiredText(p, "social_id", 128);
+      const socialType = optionalText(p, "social_type", 32) ?? "google";
+      if (socialType !== "google") refuse("目前僅支援 Google 帳號登入");
+      const idToken = optionalText(p, "id_token", 8192) ?? "";
+      if (idToken === "") refuse("登入驗證失敗：缺少身分憑證");
+      const guest = call.user();
+      let claims = ctx.options.dev ? ctx.devIdentity.verify(idToken) : null;
+      if (!claims) claims = await ctx.firebase.verify(idToken);
+      if (!claims) refuse("登入驗證失敗，請重新登入");
+      if (claims.sub !== socialId) refuse("登入驗證失敗：帳號不符");
+      const nickname = (optionalText(p, "nickname", 64) ?? "").trim() || claims.name || "";
+      const avatarIn = (optionalText(p, "avatar", 1024) ?? "").trim() || claims.picture || "";
+      // Only web addresses reach the app's image views.
+      const avatar = /^(https?:\/\/|\/)/i.test(avatarIn) ? avatarIn : "";
+      const { user, token } = users.signIn(guest, socialId, socialType, nickname.slice(0, 64), avatar);
+      return { userinfo: userRecord(user, token) };
+    },
+    "登入成功",
+  );
 
-  endpoint("api/user/cancel", (call) => {
-    const user = call.signedIn();
-    users.deleteUser(user.id);
-    return {};
-  }, "帳號已註銷");
+  endpoint(
+    "api/user/cancel",
+    (call) => {
+      const user = call.signedIn();
+      users.deleteUser(user.id);
+      return {};
+    },
+    "帳號已註銷",
+  );
 
   // Orders --------------------------------------------------------------------------------
 
-  endpoint("api/order/create", (call) => {
-    const user = call.signedIn();
-    const p = call.params;
-    const goodsId = requiredInt(p, "goods_id");
-    const dramaId = requiredInt(p, "dramas_id");
-    const payWay = optionalText(p, "pay_way", 32) ?? "google_pay";
-    if (payWay !== "google_pay") refuse("不支援的付款方式");
-    const goods = catalogue.goodsById(goodsId);
-    if (!goods || goods.dramas_id !== dramaId) refuse("商品不存在");
-    const whole = ctx.db
-      .prepare("SELECT 1 FROM unlocks WHERE user_id = ? AND dramas_id = ? AND episode_id = 0")
-      .get(user.id, dramaId);
-    if (whole) refuse("您已解鎖這部短劇的全部集數");
-    let episodeId: number | null = null;
-    if (goods.type === 1) {
-      const row = catalogue.episodeRow(requiredInt(p, "dramas_video_id"), user.id);
-      if (!row || row.dramas_id !== dramaId) refuse("找不到這一集");
-      if (row.serial_num <= row.free_count || row.unlocked === 1) refuse("這一集已經可以觀看");
-      episodeId = row.id;
-    }
-    const orderId = `MR${new Date().toISOString().slice(0, 10).replace(/-/g, "")}${randomBytes(6).toString("hex").toUpperCase()}`;
-    ctx.db
-      .prepare(
-        `INSERT INTO orders (order_id, user_id, goods_id, dramas_id, episode_id, google_id, price, pay_way, status, created_at)
+  endpoint(
+    "api/order/create",
+    (call) => {
+      const user = call.signedIn();
+      const p = call.params;
+      const goodsId = requiredInt(p, "goods_id");
+      const dramaId = requiredInt(p, "dramas_id");
+      const payWay = optionalText(p, "pay_way", 32) ?? "google_pay";
+      if (payWay !== "google_pay") refuse("不支援的付款方式");
+      const goods = catalogue.goodsById(goodsId);
+      if (!goods || goods.dramas_id !== dramaId) refuse("商品不存在");
+      const whole = ctx.db
+        .prepare("SELECT 1 FROM unlocks WHERE user_id = ? AND dramas_id = ? AND episode_id = 0")
+        .get(user.id, dramaId);
+      if (whole) refuse("您已解鎖這部短劇的全部集數");
+      let episodeId: number | null = null;
+      if (goods.type === 1) {
+        const row = catalogue.episodeRow(requiredInt(p, "dramas_video_id"), user.id);
+        if (!row || row.dramas_id !== dramaId) refuse("找不到這一集");
+        if (row.serial_num <= row.free_count || row.unlocked === 1) refuse("這一集已經可以觀看");
+        episodeId = row.id;
+      }
+      const orderId = `MR${new Date().toISOString().slice(0, 10).replace(/-/g, "")}${randomBytes(6).toString("hex").toUpperCase()}`;
+      ctx.db
+        .prepare(
+          `INSERT INTO orders (order_id, user_id, goods_id, dramas_id, episode_id, google_id, price, pay_way, status, created_at)
          VALUES (?, ?, ?, ?, ?, ?, ?, ?, 'created', ?)`,
-      )
-      .run(orderId, user.id, goods.id, dramaId, episodeId, goods.google_id, goods.price, payWay, Date.now());
-    return { order_id: orderId, goods_id: goods.id, google_id: goods.google_id, price: goods.price, status: "created" };
-  }, "訂單已建立");
+        )
+        .run(
+          orderId,
+          user.id,
+          goods.id,
+          dramaId,
+          episodeId,
+          goods.google_id,
+          goods.price,
+          payWay,
+          Date.now(),
+        );
+      return {
+        order_id: orderId,
+        goods_id: goods.id,
+        google_id: goods.google_id,
+        price: goods.price,
+        status: "created",
+      };
+    },
+    "訂單已建立",
+  );
 
-  endpoint("api/order/verifyGooglePlay", async (call) => {
-    const user = call.signedIn();
-    const p = call.params;
-    const orderId = requiredText(p, "order_id", 64);
-    const purchaseToken = requiredText(p, "purchase_token", 512);
-    const packageName = optionalText(p, "package_name", 256) ?? "";
-    const orderSql = "SELECT * FROM orders WHERE order_id = ? AND user_id = ?";
-    const order = ctx.db.prepare(orderSql).get(orderId, user.id) as
-      | { order_id: string; google_id: string; status: string; dramas_id: number; episode_id: number | null }
-      | undefined;
-    if (!order) refuse("訂單不存在");
-    if (order.status === "paid") refuse("這筆訂單已完成驗證");
-    if (packageName !== ctx.options.androidPackage) refuse("應用程式套件名稱不符");
-    const tokenHash = hashToken(purchaseToken);
-    const used = () => ctx.db.prepare("SELECT 1 FROM used_purchase_tokens WHERE token_hash = ?").get(tokenHash);
-    if (used()) refuse("這筆購買憑證已經使用過");
-    const result = await ctx.purchases.verify({ packageName, productId: order.google_id, purchaseToken });
-    if (!result.ok) refuse(result.message);
-    // The check above ran before an await; do it again with the writes, atomically.
-    ctx.db.transaction(() => {
-      const fresh = ctx.db.prepare(orderSql).get(orderId, user.id) as { status: string } | undefined;
-      if (!fresh || fresh.status === "paid") refuse("這筆訂單已完成驗證");
+  endpoint(
+    "api/order/verifyGooglePlay",
+    async (call) => {
+      const user = call.signedIn();
+      const p = call.params;
+      const orderId = requiredText(p, "order_id", 64);
+      const purchaseToken = requiredText(p, "purchase_token", 512);
+      const packageName = optionalText(p, "package_name", 256) ?? "";
+      const orderSql = "SELECT * FROM orders WHERE order_id = ? AND user_id = ?";
+      const order = ctx.db.prepare(orderSql).get(orderId, user.id) as
+        | {
+            order_id: string;
+            google_id: string;
+            status: string;
+            dramas_id: number;
+            episode_id: number | null;
+          }
+        | undefined;
+      if (!order) refuse("訂單不存在");
+      if (order.status === "paid") refuse("這筆訂單已完成驗證");
+      if (packageName !== ctx.options.androidPackage) refuse("應用程式套件名稱不符");
+      const tokenHash = hashToken(purchaseToken);
+      const used = () =>
+        ctx.db.prepare("SELECT 1 FROM used_purchase_tokens WHERE token_hash = ?").get(tokenHash);
       if (used()) refuse("這筆購買憑證已經使用過");
-      const now = Date.now();
-      ctx.db
-        .prepare("INSERT INTO used_purchase_tokens (token_hash, order_id, used_at) VALUES (?, ?, ?)")
-        .run(tokenHash, orderId, now);
-      ctx.db.prepare("UPDATE orders SET status = 'paid', paid_at = ? WHERE order_id = ?").run(now, orderId);
-      ctx.db
-        .prepare("INSERT OR IGNORE INTO unlocks (user_id, dramas_id, episode_id) VALUES (?, ?, ?)")
-        .run(user.id, order.dramas_id, order.episode_id ?? 0);
-    })();
-    return {
-      order_id: orderId,
-      status: "paid",
-      dramas_id: order.dramas_id,
-      dramas_video_id: order.episode_id ?? -1,
-    };
-  }, "購買成功");
+      const result = await ctx.purchases.verify({ packageName, productId: order.google_id, purchaseToken });
+      if (!result.ok) refuse(result.message);
+      // The check above ran before an await; do it again with the writes, atomically.
+      ctx.db.transaction(() => {
+        const fresh = ctx.db.prepare(orderSql).get(orderId, user.id) as { status: string } | undefined;
+        if (!fresh || fresh.status === "paid") refuse("這筆訂單已完成驗證");
+        if (used()) refuse("這筆購買憑證已經使用過");
+        const now = Date.now();
+        ctx.db
+          .prepare("INSERT INTO used_purchase_tokens (token_hash, order_id, used_at) VALUES (?, ?, ?)")
+          .run(tokenHash, orderId, now);
+        ctx.db.prepare("UPDATE orders SET status = 'paid', paid_at = ? WHERE order_id = ?").run(now, orderId);
+        ctx.db
+          .prepare("INSERT OR IGNORE INTO unlocks (user_id, dramas_id, episode_id) VALUES (?, ?, ?)")
+          .run(user.id, order.dramas_id, order.episode_id ?? 0);
+      })();
+      return {
+        order_id: orderId,
+        status: "paid",
+        dramas_id: order.dramas_id,
+        dramas_video_id: order.episode_id ?? -1,
+      };
+    },
+    "購買成功",
+  );
 
   endpoint("api/order/verifyApplePay", () => refuse("目前不支援 Apple 支付"));
 

@@ -45,7 +45,13 @@ export function registerDev(app: FastifyInstance, ctx: ServerContext, store: Dev
 
   app.get("/dev/store/products", async (request) => {
     const ids = optionalText(request.query as Params, "ids", 4096);
-    const list = ids === undefined ? undefined : ids.split(",").map((s) => s.trim()).filter(Boolean);
+    const list =
+      ids === undefined
+        ? undefined
+        : ids
+            .split(",")
+            .map((s) => s.trim())
+            .filter(Boolean);
     return ok({ products: store.products(list) });
   });
 

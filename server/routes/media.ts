@@ -136,8 +136,11 @@ export function registerMedia(app: FastifyInstance, ctx: ServerContext): void {
     let path: string | undefined;
     if (episode) {
       const row = ctx.db
-        .prepare("SELECT e.id, e.clip, e.serial_num, d.free_count FROM episodes e JOIN dramas d ON d.id = e.dramas_id WHERE e.id = ?")
-        .get(Number(episode[1])) as { id: number; clip: number; serial_num: number; free_count: number } | undefined;
+        .prepare(
+          "SELECT e.id, e.clip, e.serial_num, d.free_count FROM episodes e JOIN dramas d ON d.id = e.dramas_id WHERE e.id = ?",
+        )
+        .get(Number(episode[1])) as
+        { id: number; clip: number; serial_num: number; free_count: number } | undefined;
       if (!row || clips.length === 0) return reply.code(404).type("text/plain").send(NOT_FOUND);
       if (row.serial_num > row.free_count) {
         const key = (request.query as Record<string, unknown>).k;

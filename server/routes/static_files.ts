@@ -34,7 +34,8 @@ export async function registerStatic(app: FastifyInstance, staticDir: string): P
   app.setNotFoundHandler((request: FastifyRequest, reply: FastifyReply) => {
     const path = request.url.split("?")[0];
     const last = path.split("/").pop() ?? "";
-    const page = (request.method === "GET" || request.method === "HEAD") && !NOT_PAGES.test(path) && !last.includes(".");
+    const page =
+      (request.method === "GET" || request.method === "HEAD") && !NOT_PAGES.test(path) && !last.includes(".");
     if (!page) return reply.code(404).type("text/plain; charset=utf-8").send(NOT_FOUND);
     reply.header("cache-control", "no-cache");
     if (!built) return reply.type("text/html; charset=utf-8").send(NOT_BUILT);

@@ -108,7 +108,11 @@ describe("NavigatorState", () => {
 
   it("hides the routes of a navigator inside a hidden level", () => {
     let shown = true;
-    const slot = new ViewNode(null, () => shown, () => shown);
+    const slot = new ViewNode(
+      null,
+      () => shown,
+      () => shown,
+    );
     const inner = new NavigatorState("inner", slot);
     inner.setInitial("/first");
     const page = inner.entries[0];

@@ -113,7 +113,9 @@ async function openTheatre(page: Page): Promise<void> {
 
 /** Opens the drama of the theatre's current episode from its whole-drama bar; returns that episode's tag. */
 async function openDramaFromTheatre(page: Page, index: number): Promise<string> {
-  const theatrePage = page.locator(`[data-pager="${THEATRE}"] [data-testid=video-page][data-index="${index}"]`);
+  const theatrePage = page.locator(
+    `[data-pager="${THEATRE}"] [data-testid=video-page][data-index="${index}"]`,
+  );
   const tag = (await theatrePage.getAttribute("data-tag"))!;
   await theatrePage.getByTestId("whole-drama-bar").click();
   await expect(page.locator(`[data-pager="${DRAMA}"] [data-testid=video-page]`).first()).toBeVisible();
@@ -140,9 +142,9 @@ test.describe("theatre feed", () => {
     await expectPlays(page, THEATRE, 2);
 
     // Only the pages next to the current one stay mounted.
-    const mounted = await page.locator(`[data-pager="${THEATRE}"] [data-testid=pager-page]`).evaluateAll((els) =>
-      els.map((e) => Number(e.getAttribute("data-index"))),
-    );
+    const mounted = await page
+      .locator(`[data-pager="${THEATRE}"] [data-testid=pager-page]`)
+      .evaluateAll((els) => els.map((e) => Number(e.getAttribute("data-index"))));
     expect(mounted.sort()).toEqual([1, 2, 3]);
     expect(await page.locator("video").count()).toBeLessThanOrEqual(5);
   });
@@ -186,7 +188,9 @@ test.describe("theatre feed", () => {
 });
 
 test.describe("drama pager", () => {
-  test("the whole-drama bar opens the drama on the episode watched, and the back arrow returns", async ({ page }) => {
+  test("the whole-drama bar opens the drama on the episode watched, and the back arrow returns", async ({
+    page,
+  }) => {
     await openTheatre(page);
     await expectPlays(page, THEATRE, 0);
     const theatreTag = await openDramaFromTheatre(page, 0);
@@ -291,14 +295,18 @@ interface EpisodeJson {
 
 /** The server's view of one episode for this device. */
 async function serverEpisode(page: Page, dramaId: number, episodeId: number): Promise<EpisodeJson> {
-  const res = await page.request.get(`/api/index/dramasDetail?id=${dramaId}`, { headers: await deviceHeader(page) });
+  const res = await page.request.get(`/api/index/dramasDetail?id=${dramaId}`, {
+    headers: await deviceHeader(page),
+  });
   const body = (await res.json()) as { code: number; data: { videos: EpisodeJson[] } };
   expect(body.code).toBe(1);
   return body.data.videos.find((v) => v.id === episodeId)!;
 }
 
 test.describe("likes and history reach the server", () => {
-  test("like and unlike change the count at once and the server keeps them across a reload", async ({ page }) => {
+  test("like and unlike change the count at once and the server keeps them across a reload", async ({
+    page,
+  }) => {
     await openTheatre(page);
     await expectPlays(page, THEATRE, 0);
     const current = page.locator(`[data-pager="${THEATRE}"] [data-testid=video-page][data-index="0"]`);
@@ -343,7 +351,9 @@ test.describe("likes and history reach the server", () => {
     await expect(current.getByTestId("like-button")).toHaveAttribute("aria-pressed", "false");
   });
 
-  test("an episode watched for more than a second is in the history after the page goes away", async ({ page }) => {
+  test("an episode watched for more than a second is in the history after the page goes away", async ({
+    page,
+  }) => {
     await openTheatre(page);
     await expectPlays(page, THEATRE, 0);
     await openDramaFromTheatre(page, 0);
@@ -351,7 +361,9 @@ test.describe("likes and history reach the server", () => {
     const watched = currentPageOf(page, DRAMA).and(page.locator(`[data-index="${start}"]`));
     const episodeId = Number(await watched.getAttribute("data-episode"));
     await expectPlays(page, DRAMA, start);
-    await expect.poll(async () => videoOf(await videoStates(page), DRAMA, start)?.time ?? 0).toBeGreaterThan(1.6);
+    await expect
+      .poll(async () => videoOf(await videoStates(page), DRAMA, start)?.time ?? 0)
+      .toBeGreaterThan(1.6);
 
     const written = page.waitForRequest((r) => r.url().includes("api/history/add"));
     await page.getByTestId("pager-back").click();

@@ -5,7 +5,12 @@ import { HomeListView } from "./home_list_view";
 
 describe("drama grid", () => {
   it("shows each drama's image, or its cover when it has no image, with its name", () => {
-    const withImage = VideoModel.fromJson({ id: 1, name: "長安月下", image: "/p/1.jpg", cover_image: "/c/1.jpg" });
+    const withImage = VideoModel.fromJson({
+      id: 1,
+      name: "長安月下",
+      image: "/p/1.jpg",
+      cover_image: "/c/1.jpg",
+    });
     const coverOnly = VideoModel.fromJson({ id: 2, name: "神醫下山", image: "", cover_image: "/c/2.jpg" });
     const html = renderToStaticMarkup(<>{HomeListView.buildGrid(() => {}, [withImage, coverOnly])}</>);
     const sources = [...html.matchAll(/<img[^>]* src="([^"]+)"/g)].map((m) => m[1]);

@@ -73,7 +73,9 @@ scope.addEventListener("message", (event) => {
   } else if (data.type === "predownload" && typeof data.id === "number" && typeof data.url === "string") {
     const port = event.ports[0];
     event.waitUntil(
-      preDownload(data.id, keyOf(data.url), data.bytes ?? 3 * 1024 * 1024).then((reply) => port?.postMessage(reply)),
+      preDownload(data.id, keyOf(data.url), data.bytes ?? 3 * 1024 * 1024).then((reply) =>
+        port?.postMessage(reply),
+      ),
     );
   } else if (data.type === "stop" && typeof data.id === "number") {
     running.get(data.id)?.abort();
@@ -145,7 +147,8 @@ async function serve(key: string, entry: Entry, range: string | null, request: R
   });
 }
 
-type Reply = { type: "done"; id: number; bytes: number } | { type: "error"; id: number; code: number; message: string };
+type Reply =
+  { type: "done"; id: number; bytes: number } | { type: "error"; id: number; code: number; message: string };
 
 async function preDownload(id: number, url: string, bytes: number): Promise<Reply> {
   const controller = new AbortController();
@@ -174,7 +177,11 @@ async function preDownload(id: number, url: string, bytes: number): Promise<Repl
 
 /** Fetches the first `bytes` of a resource and stores them; returns the number stored. */
 async function fetchPrefix(url: string, bytes: number, signal: AbortSignal): Promise<number> {
-  const response = await fetch(url, { headers: { range: `bytes=0-${bytes - 1}` }, signal, cache: "no-store" });
+  const response = await fetch(url, {
+    headers: { range: `bytes=0-${bytes - 1}` },
+    signal,
+    cache: "no-store",
+  });
   if (response.status !== 206 && response.status !== 200) throw new Error(`HTTP ${response.status}`);
   let total = -1;
   if (response.status === 206) {
@@ -195,7 +202,9 @@ async function fetchPrefix(url: string, bytes: number, signal: AbortSignal): Pro
 async function fetchPlaylist(url: string, bytes: number, signal: AbortSignal): Promise<number> {
   let playlistUrl = url;
   let text = await fetchWhole(playlistUrl, signal, "application/vnd.apple.mpegurl");
-  const variant = text.split("\n").find((line, i, lines) => i > 0 && lines[i - 1].startsWith("#EXT-X-STREAM-INF"));
+  const variant = text
+    .split("\n")
+    .find((line, i, lines) => i > 0 && lines[i - 1].startsWith("#EXT-X-STREAM-INF"));
   if (variant) {
     playlistUrl = new URL(variant.trim(), playlistUrl).href;
     text = await fetchWhole(playlistUrl, signal, "application/vnd.apple.mpegurl");
@@ -279,7 +288,8 @@ async function readIndex(): Promise<void> {
     if (saved?.limitBytes) limitBytes = saved.limitBytes;
     const cache = await caches.open(cacheName);
     const present = new Set((await cache.keys()).map((r) => keyOf(r.url)));
-    for (const [url, entry] of Object.entries(saved?.entries ?? {})) if (present.has(url)) entries.set(url, entry);
+    for (const [url, entry] of Object.entries(saved?.entries ?? {}))
+      if (present.has(url)) entries.set(url, entry);
     // Prefixes stored after the last index write are counted from their own headers.
     for (const url of present) {
       if (entries.has(url)) continue;
@@ -287,7 +297,12 @@ async function readIndex(): Promise<void> {
       const bytes = Number(response?.headers.get(PREFIX_HEADER));
       const total = Number(response?.headers.get(TOTAL_HEADER) ?? -1);
       if (!response || !Number.isFinite(bytes)) continue;
-      entries.set(url, { bytes, total, type: response.headers.get("content-type") ?? "video/mp4", lastUse: 0 });
+      entries.set(url, {
+        bytes,
+        total,
+        type: response.headers.get("content-type") ?? "video/mp4",
+        lastUse: 0,
+      });
     }
   } catch {
     // An unreadable index starts empty; the prefixes are fetched again when needed.

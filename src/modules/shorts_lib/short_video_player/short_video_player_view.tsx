@@ -209,7 +209,14 @@ function BackArrow({ onTap }: { onTap: () => void }) {
 const LoadingSlot = observer(function LoadingSlot({ session }: { session: PagerSession }) {
   session.logic.watch(LOADING_BAR_CHANNEL);
   if (!session.logic.showLoadingBar) return null;
-  return <LoadingBar color="#ffffff" height={2} durationMs={2000} onVisibilityChanged={session.setShowLoadingBar} />;
+  return (
+    <LoadingBar
+      color="#ffffff"
+      height={2}
+      durationMs={2000}
+      onVisibilityChanged={session.setShowLoadingBar}
+    />
+  );
 });
 
 /** Header of the theatre's pull-to-refresh, drawn above the pages while they are pulled down. */
@@ -256,7 +263,10 @@ const PagerContent = observer(function PagerContent({
   const scroller = useRef<HTMLDivElement>(null);
   const [height, setHeight] = useState(0);
   const [current, setCurrent] = useState(startPage);
-  const [jump, setJump] = useState<{ page: number; silent: boolean } | null>({ page: startPage, silent: true });
+  const [jump, setJump] = useState<{ page: number; silent: boolean } | null>({
+    page: startPage,
+    silent: true,
+  });
   const reported = useRef(startPage);
   const silentScroll = useRef(false);
   const scrollActive = useRef(false);
@@ -267,7 +277,8 @@ const PagerContent = observer(function PagerContent({
 
   // A reloaded list (new first record) gets fresh pages and controllers even at the same indexes.
   const generation = useRef({ first: videos[0] as VideoModel | undefined, n: 0 });
-  if (generation.current.first !== videos[0]) generation.current = { first: videos[0], n: generation.current.n + 1 };
+  if (generation.current.first !== videos[0])
+    generation.current = { first: videos[0], n: generation.current.n + 1 };
   const gen = generation.current.n;
 
   useLayoutEffect(() => {

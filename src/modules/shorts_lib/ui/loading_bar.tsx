@@ -68,7 +68,11 @@ function segmentKeyframes(): Keyframe[] {
   const frames: Keyframe[] = [];
   for (let i = 0; i <= SAMPLES; i++) {
     const f = loadingBarFrame(i / SAMPLES);
-    frames.push({ offset: i / SAMPLES, transform: `scale(${f.scale.toFixed(4)})`, opacity: f.opacity.toFixed(4) });
+    frames.push({
+      offset: i / SAMPLES,
+      transform: `scale(${f.scale.toFixed(4)})`,
+      opacity: f.opacity.toFixed(4),
+    });
   }
   return frames;
 }
@@ -89,7 +93,12 @@ export interface LoadingBarProps {
  * and reports its visibility; it redraws only when its holder rebuilds it, so a hidden bar is normally
  * removed by the holder and a new one starts visible.
  */
-export function LoadingBar({ color = "#ffffff", height = 2, durationMs = 2000, onVisibilityChanged }: LoadingBarProps) {
+export function LoadingBar({
+  color = "#ffffff",
+  height = 2,
+  durationMs = 2000,
+  onVisibilityChanged,
+}: LoadingBarProps) {
   const visible = useRef(true);
   const mover = useRef<HTMLDivElement>(null);
   const segment = useRef<HTMLDivElement>(null);
@@ -100,7 +109,9 @@ export function LoadingBar({ color = "#ffffff", height = 2, durationMs = 2000, o
     const animations: Animation[] = [];
     const timing: KeyframeAnimationOptions = { duration: durationMs, iterations: Infinity, easing: "linear" };
     if (mover.current?.animate) {
-      animations.push(mover.current.animate([{ transform: "translateX(0%)" }, { transform: "translateX(100%)" }], timing));
+      animations.push(
+        mover.current.animate([{ transform: "translateX(0%)" }, { transform: "translateX(100%)" }], timing),
+      );
     }
     if (segment.current?.animate) animations.push(segment.current.animate(segmentKeyframes(), timing));
     const startLoading = () => {
@@ -121,7 +132,11 @@ export function LoadingBar({ color = "#ffffff", height = 2, durationMs = 2000, o
   }, [durationMs]);
 
   return (
-    <div className="loading-bar" data-testid="loading-bar" style={{ display: visible.current ? undefined : "none" }}>
+    <div
+      className="loading-bar"
+      data-testid="loading-bar"
+      style={{ display: visible.current ? undefined : "none" }}
+    >
       <div
         className="loading-bar__track"
         style={{ height, background: `color-mix(in srgb, ${color} 20%, transparent)` }}

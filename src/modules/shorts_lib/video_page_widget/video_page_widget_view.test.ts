@@ -1,6 +1,12 @@
 import { describe, expect, it } from "vitest";
 import { observable } from "mobx";
-import { buttonState, dragPosition, dramaBarText, visibilityAction, videoPageTag } from "./video_page_widget_view";
+import {
+  buttonState,
+  dragPosition,
+  dramaBarText,
+  visibilityAction,
+  videoPageTag,
+} from "./video_page_widget_view";
 
 describe("visibility decides play and pause", () => {
   it.each([
@@ -17,9 +23,12 @@ describe("visibility decides play and pause", () => {
     [0.3, 3, 3, true, "pause"],
     // A page that is not the pager's current one pauses whatever it shows.
     [1, 4, 3, false, "pause"],
-  ] as const)("%s visible, page %i of current %i, selector %s → %s", (fraction, index, current, open, action) => {
-    expect(visibilityAction(fraction, index, current, open)).toBe(action);
-  });
+  ] as const)(
+    "%s visible, page %i of current %i, selector %s → %s",
+    (fraction, index, current, open, action) => {
+      expect(visibilityAction(fraction, index, current, open)).toBe(action);
+    },
+  );
 });
 
 describe("whole-drama bar", () => {

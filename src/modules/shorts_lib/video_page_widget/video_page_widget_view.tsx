@@ -66,7 +66,13 @@ export function buttonState(
 }
 
 /** Position in whole seconds after dragging from `startX` to `x` over a bar `width` wide. */
-export function dragPosition(startFraction: number, startX: number, x: number, width: number, duration: number): number {
+export function dragPosition(
+  startFraction: number,
+  startX: number,
+  x: number,
+  width: number,
+  duration: number,
+): number {
   if (duration === 0 || width <= 0) return 0;
   const fraction = Math.min(1, Math.max(0, startFraction + (x - startX) / width));
   return Math.round(fraction * duration);
@@ -115,7 +121,10 @@ export const VideoPageWidget = observer(function VideoPageWidget(props: VideoPag
     [index, logic],
   );
 
-  const onViewCreated = useCallback((viewId: number) => ShortVideoPlayerPool.instance.bindPlayerToView(tag, viewId), [tag]);
+  const onViewCreated = useCallback(
+    (viewId: number) => ShortVideoPlayerPool.instance.bindPlayerToView(tag, viewId),
+    [tag],
+  );
 
   const openDrama = () => {
     if (theatre) {
@@ -188,7 +197,10 @@ export const VideoPageWidget = observer(function VideoPageWidget(props: VideoPag
           }}
         >
           <PressButton onTap={openDrama}>
-            <div className="video-page__drama-bar-row" style={{ paddingLeft: u(16), paddingRight: u(16), height: u(36) }}>
+            <div
+              className="video-page__drama-bar-row"
+              style={{ paddingLeft: u(16), paddingRight: u(16), height: u(36) }}
+            >
               <MyImage name="all.png" width={16} height={16} />
               <span className="video-page__drama-bar-text" style={{ marginLeft: u(10), fontSize: u(14) }}>
                 {dramaBarText(video.totalVideos, pagerLogic.videos.length)}
@@ -206,7 +218,14 @@ export const VideoPageWidget = observer(function VideoPageWidget(props: VideoPag
 function Chevron({ size }: { size: string }) {
   return (
     <svg viewBox="0 0 24 24" style={{ width: size, height: size, flex: "none" }} aria-hidden="true">
-      <path d="M9 5l7 7-7 7" fill="none" stroke="#ffffff" strokeWidth="2.6" strokeLinecap="round" strokeLinejoin="round" />
+      <path
+        d="M9 5l7 7-7 7"
+        fill="none"
+        stroke="#ffffff"
+        strokeWidth="2.6"
+        strokeLinecap="round"
+        strokeLinejoin="round"
+      />
     </svg>
   );
 }
@@ -290,7 +309,9 @@ function TitleBlock({ video, theatre }: { video: VideoModel; theatre: boolean })
 /** Seekable progress of a drama episode; hidden until the duration is known and while playback stalls. */
 const ProgressArea = observer(function ProgressArea({ logic }: { logic: VideoPageWidgetLogic }) {
   const area = useRef<HTMLDivElement>(null);
-  const drag = useRef<{ pointerId: number; startX: number; startFraction: number; started: boolean } | null>(null);
+  const drag = useRef<{ pointerId: number; startX: number; startFraction: number; started: boolean } | null>(
+    null,
+  );
   const duration = logic.duration;
   const visible = duration !== 0 && !logic.stalled;
   const fraction = duration === 0 ? 0 : Math.min(1, Math.max(0, logic.progress / duration));
@@ -336,9 +357,16 @@ const ProgressArea = observer(function ProgressArea({ logic }: { logic: VideoPag
     >
       {visible && (
         <>
-          <div className="video-page__track" style={{ bottom: "calc(env(safe-area-inset-bottom, 0px) + 4px)" }}>
+          <div
+            className="video-page__track"
+            style={{ bottom: "calc(env(safe-area-inset-bottom, 0px) + 4px)" }}
+          >
             <div className="video-page__track-fill">
-              <div className="video-page__track-value" data-testid="progress-value" style={{ width: `${fraction * 100}%` }} />
+              <div
+                className="video-page__track-value"
+                data-testid="progress-value"
+                style={{ width: `${fraction * 100}%` }}
+              />
             </div>
           </div>
           <div

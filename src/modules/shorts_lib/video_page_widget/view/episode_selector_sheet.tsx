@@ -42,7 +42,10 @@ export function SeriesInfoSection({ videos, drama }: SeriesInfoSectionProps) {
       <div className="episode-sheet__cover" style={{ width: u(85), height: u(120) }}>
         {getImage(drama?.image ?? "")}
       </div>
-      <div className="episode-sheet__info" style={{ marginLeft: u(12), paddingTop: u(8), paddingBottom: u(8) }}>
+      <div
+        className="episode-sheet__info"
+        style={{ marginLeft: u(12), paddingTop: u(8), paddingBottom: u(8) }}
+      >
         <div className="episode-sheet__name" data-testid="episode-sheet-name">
           {drama?.name ?? ""}
         </div>
@@ -101,7 +104,13 @@ export function EpisodeGridSection({ videos, logic, onSelect }: EpisodeGridSecti
   return (
     <div className="episode-sheet__grid" style={{ marginTop: u(18) }} data-testid="episode-grid">
       {videos.map((video, index) => (
-        <EpisodeItem key={`${video.id}_${index}`} isPaid={video.isPaid} index={index} onSelect={onSelect} logic={logic} />
+        <EpisodeItem
+          key={`${video.id}_${index}`}
+          isPaid={video.isPaid}
+          index={index}
+          onSelect={onSelect}
+          logic={logic}
+        />
       ))}
     </div>
   );
