@@ -78,6 +78,8 @@ export async function createServer(options: ServerOptions): Promise<RunningServe
   const app = Fastify({
     logger: false,
     bodyLimit: BODY_LIMIT,
+    // A player holding a clip download open must not keep a restart or a test waiting.
+    forceCloseConnections: true,
     routerOptions: { maxParamLength: 200 },
     // Requests that Node's HTTP parser rejects (raw non-ASCII in the address, broken headers).
     clientErrorHandler: (error, socket) => {

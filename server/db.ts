@@ -6,6 +6,17 @@ import { CATEGORIES, DRAMAS } from "./seed_data";
 
 export type Db = Database.Database;
 
+let lastStamp = 0;
+
+/**
+ * Milliseconds since the epoch, strictly increasing within the process: the Me lists sort by
+ * these stamps, and two writes in the same millisecond must still keep their order.
+ */
+export function stamp(): number {
+  lastStamp = Math.max(Date.now(), lastStamp + 1);
+  return lastStamp;
+}
+
 const SCHEMA_VERSION = 1;
 
 const SCHEMA = `

@@ -61,13 +61,18 @@ function nonNegative(text: string | undefined): number {
   return Number.isFinite(value) && value > 0 ? value : 0;
 }
 
+/** "/api/index/dramasDetail?id=" names the same endpoint as "api/index/dramasDetail". */
+function endpointPath(text: string): string {
+  return text.trim().replace(/^\/+/, "").replace(/\?.*$/, "");
+}
+
 export function parseProtect(text: string | undefined): ProtectSetting {
   const value = (text ?? "").trim();
   if (value === "" || value === "none") return "none";
   if (value === "all") return "all";
   return value
     .split(",")
-    .map((p) => p.trim().replace(/^\/+/, ""))
+    .map(endpointPath)
     .filter((p) => p !== "");
 }
 
@@ -102,7 +107,7 @@ export function mergeRuntime(current: RuntimeSettings, body: unknown): RuntimeSe
     const value = input.protect;
     if (value === "none" || value === "all") next.protect = value;
     else if (Array.isArray(value) && value.every((p) => typeof p === "string"))
-      next.protect = value.map((p) => p.replace(/^\/+/, ""));
+      next.protect = value.map(endpointPath).filter((p) => p !== "");
     else return 'protect 必須是 "none"、"all" 或路徑清單';
   }
   if ("fail" in input) {
@@ -111,7 +116,7 @@ export function mergeRuntime(current: RuntimeSettings, body: unknown): RuntimeSe
     for (const [path, count] of Object.entries(value as Record<string, unknown>)) {
       if (typeof count !== "number" || !Number.isInteger(count) || count < 0)
         return "fail 的次數必須是非負整數";
-      const key = path.replace(/^\/+/, "");
+      const key = endpointPath(path);
       if (count === 0) delete next.fail[key];
       else next.fail[key] = count;
     }

@@ -5,12 +5,15 @@ import { DESIGN_WIDTH } from "./framework/units";
 import { Navigation, RootNavigator } from "./framework/navigator";
 import { ServiceRegistry } from "./framework/service_registry";
 import { Toast } from "./framework/toast";
-import { AppLocalizationDelegate } from "./generated/l10n";
+import { AppLocalizationDelegate, S } from "./generated/l10n";
 import { UserService } from "./modules/me/user_service";
 import { AppPages } from "./routes/pages";
 import { schemeFromSeed } from "./styles/theme";
 import { VideoService } from "./utils/service/video_service";
 import { IAPService } from "./utils/tool/iap_service";
+import { showCommonDialog } from "./utils/widget/dialog_utils";
+import { LoadingOverlay } from "./utils/widget/loading_overlay";
+import { AppConfig } from "./config";
 import { devLog } from "./utils/log";
 import "./styles/app.css";
 
@@ -111,12 +114,41 @@ export function MyApp({ binding = AppBinding }: { binding?: { dependencies(): Pr
 
 const scheme = schemeFromSeed();
 
+/**
+ * Development builds only (`VITE_PLATFORM=dev`, the build the dev back-end serves): lets browser tests
+ * reach the loading overlay and the confirmation dialog directly, where no screen offers a way yet to
+ * call them as often or as late as a check needs. A `real` build has no such handle.
+ */
+export interface DevHooks {
+  showLoading(): void;
+  hideLoading(): void;
+  /** Shows not yet matched by a hide. */
+  loadingCount(): number;
+  /** Opens the common dialog; every confirmation adds one to `confirmations`. */
+  askConfirm(message: string): void;
+  confirmations: number;
+}
+
+function installDevHooks(): void {
+  const hooks: DevHooks = {
+    showLoading: () => LoadingOverlay.show(),
+    hideLoading: () => LoadingOverlay.hide(),
+    loadingCount: () => LoadingOverlay.count,
+    askConfirm: (message) => {
+      void showCommonDialog(S.cancle, () => (hooks.confirmations += 1), S.sure, message);
+    },
+    confirmations: 0,
+  };
+  (window as unknown as { __mireloDev?: DevHooks }).__mireloDev = hooks;
+}
+
 let root: Root | null = null;
 
 /** Shows the application root in #root (called by `main` once start-up is done). */
 export function startRoot(container: HTMLElement | null = document.getElementById("root")): void {
   if (!container) throw new Error("no #root element");
   Navigation.setRoutes(AppPages.routes);
+  if (AppConfig.platform === "dev") installDevHooks();
   root ??= createRoot(container);
   root.render(<MyApp />);
 }

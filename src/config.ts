@@ -5,13 +5,16 @@ function setting(value: string | undefined, fallback: string): string {
   return value !== undefined && value !== "" ? value : fallback;
 }
 
-const env = import.meta.env ?? {};
+// Declared settings, plus the attribution endpoint, which only the web build needs.
+const env: ImportMetaEnv & { VITE_AF_ENDPOINT?: string } = import.meta.env ?? {};
 
 export const AppConfig = {
   /** API base URL; the dev back-end serves the API from the page's own origin. */
   apiBaseUrl: setting(env.VITE_API_BASE_URL, typeof location !== "undefined" ? location.origin + "/" : ""),
   channel: setting(env.VITE_CHANNEL, "google"),
   afDevKey: setting(env.VITE_AF_DEV_KEY, ""),
+  /** Where the web build posts its attribution start; empty means the start fails even with a key. */
+  afEndpoint: setting(env.VITE_AF_ENDPOINT, ""),
   androidPackage: setting(env.VITE_ANDROID_PACKAGE, "com.mirelo.shortdrama"),
   platform: setting(env.VITE_PLATFORM, "dev") as "dev" | "real",
 };

@@ -35,6 +35,35 @@ describe("start-up", () => {
     expect(prefs.getString("firstTime")).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\dZ$/);
   });
 
+  it("takes its steps in order, without waiting for attribution", async () => {
+    const steps: string[] = [];
+    Platform.use({
+      attribution: () => ({
+        initSdk: () => (steps.push("attribution"), new Promise<void>(() => {})), // never completes
+        startSdk: () => {},
+      }),
+      packageInfo: () => ({
+        read: () => (
+          steps.push("package info"),
+          Promise.resolve({ versionName: "1.2.0", buildNumber: "15" })
+        ),
+      }),
+      deviceIdentifier: () => ({ getId: () => (steps.push("identifier"), Promise.resolve("id0")) }),
+      preferences: () => (steps.push("preferences"), Promise.resolve(prefs)),
+    });
+    // The root starts with every value in place, the first request's device header included.
+    await main(() =>
+      steps.push(`root ${appVersion()} ${channelID()} ${prefs.getString("device")?.slice(0, 4)}`),
+    );
+    expect(steps).toEqual([
+      "attribution",
+      "package info",
+      "identifier",
+      "preferences",
+      "root 1.2.0.15 google id0_",
+    ]);
+  });
+
   it("refuses a second store and reads before start-up", () => {
     expect(() => sp()).toThrow(/sp/);
     expect(() => appVersion()).toThrow(/appVersion/);

@@ -13,6 +13,7 @@ import {
   requiredText,
   type Params,
 } from "../params";
+import { stamp } from "../db";
 import { protectPayload } from "../protect";
 import { GRID_PAGE_SIZE, HEADER_LIST_SIZE, type Json } from "../catalogue";
 import { hashToken, headerText, type UserRow } from "../users";
@@ -131,7 +132,7 @@ export function registerApi(app: FastifyInstance, ctx: ServerContext): void {
     if (on) {
       ctx.db
         .prepare(`INSERT OR IGNORE INTO ${table} (user_id, episode_id, created_at) VALUES (?, ?, ?)`)
-        .run(uid, row.id, Date.now());
+        .run(uid, row.id, stamp());
     } else {
       ctx.db.prepare(`DELETE FROM ${table} WHERE user_id = ? AND episode_id = ?`).run(uid, row.id);
     }
@@ -162,7 +163,7 @@ export function registerApi(app: FastifyInstance, ctx: ServerContext): void {
          ON CONFLICT (user_id, episode_id) DO UPDATE SET time = excluded.time, total_time = excluded.total_time,
            updated_at = excluded.updated_at`,
       )
-      .run(uid, row.id, time, total, Date.now());
+      .run(uid, row.id, time, total, stamp());
     return { dramas_video_id: row.id, dramas_id: row.dramas_id, time, total_time: total };
   });
 
@@ -359,7 +360,7 @@ export function registerApi(app: FastifyInstance, ctx: ServerContext): void {
         const fresh = ctx.db.prepare(orderSql).get(orderId, user.id) as { status: string } | undefined;
         if (!fresh || fresh.status === "paid") refuse("這筆訂單已完成驗證");
         if (used()) refuse("這筆購買憑證已經使用過");
-        const now = Date.now();
+        const now = stamp();
         ctx.db
           .prepare("INSERT INTO used_purchase_tokens (token_hash, order_id, used_at) VALUES (?, ?, ?)")
           .run(tokenHash, orderId, now);

@@ -5,6 +5,7 @@
 import { createHash } from "node:crypto";
 import { createReadStream, existsSync, readdirSync, readFileSync, statSync } from "node:fs";
 import { join, resolve, sep } from "node:path";
+import { Readable } from "node:stream";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import type { ServerContext } from "../context";
 import { CLIP_COUNT } from "../db";
@@ -113,7 +114,8 @@ async function sendFile(ctx: ServerContext, request: FastifyRequest, reply: Fast
     reply.header("content-range", `bytes ${start}-${end}/${file.size}`);
   }
   reply.header("content-length", String(end - start + 1));
-  if (request.method === "HEAD") return reply.send();
+  // HEAD shares this handler; the framework keeps the length set above only for a stream body.
+  if (request.method === "HEAD") return reply.send(Readable.from([]));
   const stream = createReadStream(file.path, { start, end });
   const kbps = ctx.runtime.mediaBandwidthKbps;
   return reply.send(kbps > 0 ? stream.pipe(new BandwidthThrottle(kbps)) : stream);

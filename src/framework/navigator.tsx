@@ -293,6 +293,7 @@ const PageLayer = observer(function PageLayer({ entry }: { entry: RouteEntry }) 
       className="nav-layer nav-page"
       style={style}
       data-route={entry.name ?? "page"}
+      data-phase={entry.phase}
       data-route-current={entry.handle.isCurrent() ? "true" : "false"}
       inert={hidden || entry.phase === "exiting" ? true : undefined}
     >
@@ -307,10 +308,7 @@ function fadeFrames(phase: "in" | "out"): Keyframe[] {
 }
 
 function scaleFrames(phase: "in" | "out"): Keyframe[] {
-  const frames = [
-    { transform: "scale(0.3)", opacity: 0 },
-    { transform: "scale(1)", opacity: 1 },
-  ];
+  const frames = [{ transform: "scale(0.3)" }, { transform: "scale(1)" }];
   return phase === "in" ? frames : frames.reverse();
 }
 
@@ -335,6 +333,7 @@ const DialogLayer = observer(function DialogLayer({ entry }: { entry: RouteEntry
     <div
       className="nav-layer nav-dialog"
       data-route="dialog"
+      data-phase={entry.phase}
       style={{ pointerEvents: entry.phase === "exiting" ? "none" : undefined }}
     >
       <div
@@ -372,6 +371,7 @@ const SheetLayer = observer(function SheetLayer({ entry }: { entry: RouteEntry }
     <div
       className="nav-layer nav-sheet"
       data-route="sheet"
+      data-phase={entry.phase}
       style={{ pointerEvents: entry.phase === "exiting" ? "none" : undefined }}
     >
       <div

@@ -5,8 +5,8 @@ export const ATTRIBUTION_NO_KEY = 41;
 
 /**
  * Install attribution for the web build: there is no native SDK, so the start is a single beacon
- * (developer key, package id, device identity) posted to the configured endpoint. Without a developer key,
- * or without an endpoint, the start fails and nothing leaves the device.
+ * (package id and channel, the developer key in the "authentication" header) posted to the configured
+ * endpoint. Without a developer key, or without an endpoint, the start fails and nothing leaves the device.
  */
 export class BeaconAttribution implements AttributionService {
   private _initialised = false;

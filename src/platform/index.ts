@@ -24,10 +24,6 @@ export interface PlatformServices {
   attribution: AttributionFactory;
 }
 
-/** Where the attribution beacon goes; empty (the default) means the start fails even with a key. */
-const attributionEndpoint =
-  (import.meta.env as Record<string, string | undefined> | undefined)?.VITE_AF_ENDPOINT ?? "";
-
 function browserPreferences(): Preferences {
   try {
     // Reading a key proves storage is usable (it throws in some private modes).
@@ -48,7 +44,7 @@ function browserServices(): PlatformServices {
     packageInfo: () => new BuildPackageInfo(),
     httpClient: () => (client ??= new FetchHttpClient()),
     attribution: (options) =>
-      new BeaconAttribution(options, attributionEndpoint, () => ({
+      new BeaconAttribution(options, AppConfig.afEndpoint, () => ({
         app_id: AppConfig.androidPackage,
         channel: AppConfig.channel,
       })),

@@ -52,28 +52,21 @@ async function swipe(page: Page, fromX: number, toX: number, y: number): Promise
 }
 
 /**
- * The episode pager is on top and was opened on drama `id`'s first episode: its arguments as the stand-in
- * screen shows them, or the real pager's request for that drama.
+ * Tapping opens the drama's episode pager on "/video_page": it asks for that drama's episodes and shows the
+ * first one, on screen, in the opened drama's pager.
  */
 async function expectPagerOpened(page: Page, id: string, tap: () => Promise<void>): Promise<void> {
-  const asked = page
-    .waitForRequest((req) => new URL(req.url()).searchParams.get("dramas_id") === id, { timeout: 10_000 })
-    .then(() => true)
-    .catch(() => false);
+  const detail = page.waitForRequest((req) => {
+    const url = new URL(req.url());
+    return url.pathname.endsWith("/api/index/dramasDetail") && url.searchParams.get("id") === id;
+  });
   await tap();
+  await detail;
   const route = page.locator('[data-route="/video_page"]').last();
   await expect(route).toBeVisible();
-  const standIn = route.getByTestId("route-args");
-  if ((await standIn.count()) > 0) {
-    expect(JSON.parse((await standIn.textContent()) ?? "{}")).toEqual({
-      dramas_id: Number(id),
-      isMain: false,
-      pageId: "second",
-      index_id: 0,
-    });
-  } else {
-    expect(await asked).toBe(true);
-  }
+  const first = route.locator('[data-pager="short_logic_second"] [data-testid=video-page][data-index="0"]');
+  await expect(first).toBeInViewport({ ratio: 0.9 });
+  await expect(first).toHaveAttribute("data-drama", id);
 }
 
 async function openHome(page: Page): Promise<void> {

@@ -71,16 +71,17 @@ async function expectPaused(page: Page, pager: string, index: number): Promise<v
 function restingPage(page: Page, pager: string): Promise<number> {
   return page.evaluate((p) => {
     const el = document.querySelector<HTMLElement>(`[data-pager="${p}"] [data-testid=pager-scroller]`);
-    return el ? Math.round(el.scrollTop / el.clientHeight) : -1;
+    if (!el) return -1;
+    const index = Math.round(el.scrollTop / el.clientHeight);
+    // Still moving between two pages.
+    return Math.abs(el.scrollTop - index * el.clientHeight) < 1 ? index : -1;
   }, pager);
 }
 
-/** A finger swipe up the screen through the browser's touch input, like a user flicking to the next episode. */
-async function swipeUp(page: Page): Promise<void> {
+/** A finger drag from `from` to `to` (heights in the viewport) through the browser's touch input. */
+async function drag(page: Page, from: number, to: number): Promise<void> {
   const cdp: CDPSession = await page.context().newCDPSession(page);
   const x = 180;
-  const from = 600;
-  const to = 200;
   const steps = 10;
   await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: [{ x, y: from }] });
   for (let i = 1; i <= steps; i++) {
@@ -94,6 +95,19 @@ async function swipeUp(page: Page): Promise<void> {
   await cdp.detach();
 }
 
+/** A flick up the screen to the next episode. */
+function swipeUp(page: Page): Promise<void> {
+  return drag(page, 600, 200);
+}
+
+/** How many pages a pager's scroller holds. */
+function pageCount(page: Page, pager: string): Promise<number> {
+  return page.evaluate((p) => {
+    const el = document.querySelector<HTMLElement>(`[data-pager="${p}"] [data-testid=pager-scroller]`);
+    return el ? Math.round(el.scrollHeight / el.clientHeight) : -1;
+  }, pager);
+}
+
 /** The "device" header the app sends, read from its stored preferences. */
 async function deviceHeader(page: Page): Promise<Record<string, string>> {
   const raw = await page.evaluate(() => localStorage.getItem("mirelo.device"));
@@ -105,9 +119,29 @@ function currentPageOf(page: Page, pager: string) {
   return page.locator(`[data-pager="${pager}"] [data-testid=video-page]`);
 }
 
+/** A tab of the main page's bottom bar: 0 home, 1 theatre, 2 Me. */
+function bottomTab(page: Page, index: number) {
+  return page.getByTestId(`tab-${index}`);
+}
+
+/**
+ * Hides or shows the document the way the system does when the app goes to the background. Headless
+ * Chromium keeps every page visible whatever is in front, so the state and its event are set here.
+ */
+async function setAppHidden(page: Page, hidden: boolean): Promise<void> {
+  await page.evaluate((h) => {
+    Object.defineProperty(document, "hidden", { configurable: true, get: () => h });
+    Object.defineProperty(document, "visibilityState", {
+      configurable: true,
+      get: () => (h ? "hidden" : "visible"),
+    });
+    document.dispatchEvent(new Event("visibilitychange"));
+  }, hidden);
+}
+
 async function openTheatre(page: Page): Promise<void> {
   await page.goto("/");
-  await page.getByText("推薦", { exact: true }).click();
+  await bottomTab(page, 1).click();
   await expect(page.locator(`[data-pager="${THEATRE}"] [data-testid=video-page]`).first()).toBeVisible();
 }
 
@@ -122,8 +156,31 @@ async function openDramaFromTheatre(page: Page, index: number): Promise<string> 
   return tag;
 }
 
-test.beforeEach(async ({ request }) => {
+test.beforeEach(async ({ page, request }) => {
   await request.post("/dev/reset-settings");
+  // Watches, on every frame and right after every start of a video, that at most one video plays at any
+  // time. A start undone within the same task (a page loading its episode paused) is never heard.
+  await page.addInitScript(() => {
+    const overlaps: string[] = [];
+    (window as unknown as { __overlaps: string[] }).__overlaps = overlaps;
+    const check = () => {
+      const running = [...document.querySelectorAll("video")].filter((v) => !v.paused);
+      if (running.length > 1) {
+        overlaps.push(running.map((v) => v.closest("[data-tag]")?.getAttribute("data-tag")).join(" + "));
+      }
+    };
+    document.addEventListener("play", () => setTimeout(check, 0), true);
+    const frame = () => {
+      check();
+      requestAnimationFrame(frame);
+    };
+    requestAnimationFrame(frame);
+  });
+});
+
+test.afterEach(async ({ page }) => {
+  const overlaps = await page.evaluate(() => (window as unknown as { __overlaps?: string[] }).__overlaps);
+  expect(overlaps ?? [], "two videos played at the same time").toEqual([]);
 });
 
 test.describe("theatre feed", () => {
@@ -149,6 +206,45 @@ test.describe("theatre feed", () => {
     expect(await page.locator("video").count()).toBeLessThanOrEqual(5);
   });
 
+  test("swiping through a batch loads the next one on its second-to-last page and keeps three pages", async ({
+    page,
+  }) => {
+    await openTheatre(page);
+    await expectPlays(page, THEATRE, 0);
+    const batch = await pageCount(page, THEATRE);
+    let feedRequests = 0;
+    page.on("request", (r) => {
+      if (r.url().includes("api/index/videoList")) feedRequests++;
+    });
+    for (let i = 1; i <= batch; i++) {
+      await swipeUp(page);
+      await expect.poll(() => restingPage(page, THEATRE)).toBe(i);
+      // The next batch is asked for once, on arriving at the second-to-last page.
+      expect(feedRequests).toBe(i >= batch - 2 ? 1 : 0);
+    }
+    await expect.poll(() => pageCount(page, THEATRE)).toBe(batch * 2);
+    await expectPlays(page, THEATRE, batch);
+    const mounted = await page
+      .locator(`[data-pager="${THEATRE}"] [data-testid=pager-page]`)
+      .evaluateAll((els) => els.map((e) => Number(e.getAttribute("data-index"))));
+    expect(mounted.sort((a, b) => a - b)).toEqual([batch - 1, batch, batch + 1]);
+    expect(await page.locator("video").count()).toBeLessThanOrEqual(3);
+  });
+
+  test("pulling the feed down reloads it from its first batch and plays again", async ({ page }) => {
+    await openTheatre(page);
+    await expectPlays(page, THEATRE, 0);
+    const reloaded = page.waitForRequest((r) => r.url().includes("api/index/videoList"));
+    await drag(page, 150, 550);
+    await reloaded;
+    const header = page.locator(`[data-pager="${THEATRE}"] [data-testid=refresh-header]`);
+    await expect(header).toBeVisible();
+    // The header shows its result for a moment, then the feed is back at its first page.
+    await expect(header).toHaveCount(0);
+    expect(await restingPage(page, THEATRE)).toBe(0);
+    await expectPlays(page, THEATRE, 0);
+  });
+
   test("a tap pauses with the play icon and another resumes", async ({ page }) => {
     await openTheatre(page);
     await expectPlays(page, THEATRE, 0);
@@ -164,26 +260,21 @@ test.describe("theatre feed", () => {
   test("leaving the tab pauses the theatre and coming back resumes it", async ({ page }) => {
     await openTheatre(page);
     await expectPlays(page, THEATRE, 0);
-    await page.getByText("首頁", { exact: true }).click();
+    await bottomTab(page, 0).click();
     await expectPaused(page, THEATRE, 0);
     expect(await playing(page)).toHaveLength(0);
-    await page.getByText("推薦", { exact: true }).click();
+    await bottomTab(page, 1).click();
     await expectPlays(page, THEATRE, 0);
   });
 
-  test("the app going to the background pauses and coming back resumes", async ({ page, context }) => {
+  test("the app going to the background pauses and coming back resumes", async ({ page }) => {
     await openTheatre(page);
     await expectPlays(page, THEATRE, 0);
-    // Another tab in front hides this one, as the home button hides the app.
-    const other = await context.newPage();
-    await other.goto("about:blank");
-    await other.bringToFront();
-    await expect.poll(() => page.evaluate(() => document.visibilityState)).toBe("hidden");
+    await setAppHidden(page, true);
     await expectPaused(page, THEATRE, 0);
-    await page.bringToFront();
-    await expect.poll(() => page.evaluate(() => document.visibilityState)).toBe("visible");
+    expect(await playing(page)).toHaveLength(0);
+    await setAppHidden(page, false);
     await expectPlays(page, THEATRE, 0);
-    await other.close();
   });
 });
 
@@ -337,18 +428,25 @@ test.describe("likes and history reach the server", () => {
     expect(kept).toMatchObject({ is_liked: true, like_num: before + 1 });
   });
 
-  test("a like the server refuses is undone", async ({ page, request }) => {
+  test("a like the server refuses on every attempt is undone with its message", async ({ page, request }) => {
     await openTheatre(page);
     await expectPlays(page, THEATRE, 0);
     const current = page.locator(`[data-pager="${THEATRE}"] [data-testid=video-page][data-index="0"]`);
+    const episodeId = Number(await current.getAttribute("data-episode"));
+    const dramaId = Number(await current.getAttribute("data-drama"));
     const count = current.getByTestId("like-count");
-    const before = await count.textContent();
-    await request.post("/dev/settings", { data: { fail: { "api/like/add": 1 } } });
-    const answered = page.waitForResponse((r) => r.url().includes("api/like/add"));
+    const before = Number(await count.textContent());
+    // The like call is tried three times; all of them are refused.
+    await request.post("/dev/settings", { data: { fail: { "api/like/add": 3 } } });
     await current.getByTestId("like-button").click();
-    await answered;
-    await expect(count).toHaveText(before!);
+    await expect(count).toHaveText(String(before + 1));
+    await expect(count).toHaveText(String(before));
     await expect(current.getByTestId("like-button")).toHaveAttribute("aria-pressed", "false");
+    await expect(page.getByTestId("toast")).toHaveText("伺服器暫時無法處理，請稍後再試");
+    expect(await serverEpisode(page, dramaId, episodeId)).toMatchObject({
+      is_liked: false,
+      like_num: before,
+    });
   });
 
   test("an episode watched for more than a second is in the history after the page goes away", async ({

@@ -97,6 +97,8 @@ const NavItem = observer(function NavItem({
     <PressButton
       onTap={() => logic.switchTab(index)}
       label={label}
+      role="tab"
+      selected={selected}
       testId={`tab-${index}`}
       style={{
         width: "calc(100% / 3)",
@@ -109,7 +111,7 @@ const NavItem = observer(function NavItem({
       <div style={{ height: u(8), flex: "none" }} />
       <MyImage name={logic.iconOf(index)} width={22} color={theater && !selected ? "#ffffff" : undefined} />
       <div style={{ height: u(2), flex: "none" }} />
-      <div aria-selected={selected} role="tab" style={{ width: "100%", textAlign: "center", lineHeight: 0 }}>
+      <div style={{ width: "100%", textAlign: "center", lineHeight: 0 }}>
         {selected ? (
           <LinearGradientText text={label} fontSize={10} fontWeight={600} textAlign="center" />
         ) : (
@@ -137,7 +139,7 @@ export const MainPage = observer(function MainPage() {
   const current = logic.currentIndex;
   const theater = current === THEATER_TAB;
   // Build the selected tab on its first visit; it then stays alive.
-  if (!logic.tabBuilt[current]) logic.tabBuilt[current] = true;
+  logic.markBuilt(current);
   const labels = [S.home, S.theater, S.mine];
 
   return (
@@ -167,6 +169,7 @@ export const MainPage = observer(function MainPage() {
         data-testid="bottom-bar"
         data-theater={theater ? "true" : "false"}
         role="tablist"
+        aria-label="主選單"
         style={{
           flex: "none",
           background: theater ? "transparent" : "#ffffff",

@@ -30,6 +30,8 @@ export function TXVideoView({ onViewCreated, style, className }: TXVideoViewProp
     if (!element) return;
     const kit = videoPlayerKit();
     const id = kit.registerView(element);
+    // Lets measurements match the kit's records to the element on screen.
+    element.dataset.viewId = String(id);
     created.current(id);
     return () => kit.unregisterView(id);
   }, []);

@@ -174,20 +174,34 @@ describe("HttpUtils.request sends", () => {
 });
 
 describe("HttpUtils.request with the loading overlay", () => {
-  it.each<[string, (res: import("node:http").ServerResponse) => void]>([
-    ["a success", (res) => sendJson(res, { code: 1, data: {} })],
-    ["unreadable JSON after the answer arrived", (res) => sendJson(res, "{nope")],
-    ["an answer after the call limit", (res) => void setTimeout(() => sendJson(res, { code: 1 }), 1000)],
-  ])("shows it once and hides it once for %s", async (_, answer) => {
+  async function overlayCalls(call: () => Promise<unknown>): Promise<[number, number]> {
     const { LoadingOverlay } = await import("../widget/loading_overlay");
     const show = vi.spyOn(LoadingOverlay, "show").mockImplementation(() => {});
     const hide = vi.spyOn(LoadingOverlay, "hide").mockImplementation(() => {});
+    try {
+      await call().catch(() => {});
+      await Promise.resolve();
+      return [show.mock.calls.length, hide.mock.calls.length];
+    } finally {
+      show.mockRestore();
+      hide.mockRestore();
+    }
+  }
+
+  it.each<[string, (res: import("node:http").ServerResponse) => void]>([
+    ["a success", (res) => sendJson(res, { code: 1, data: {} })],
+    ["a refusal", (res) => sendJson(res, { code: 0, msg: "no" })],
+    ["unreadable JSON after the answer arrived", (res) => sendJson(res, "{nope")],
+    ["an answer after the call limit", (res) => void setTimeout(() => sendJson(res, { code: 1 }), 1000)],
+  ])("shows it once and hides it once for %s", async (_, answer) => {
     server.handle((_req, res) => answer(res));
-    await HttpUtils._instance.request(false, true, {}, APIType.indexVideo);
-    await Promise.resolve();
-    expect([show.mock.calls.length, hide.mock.calls.length]).toEqual([1, 1]);
-    show.mockRestore();
-    hide.mockRestore();
+    const counts = await overlayCalls(() => HttpUtils._instance.request(false, true, {}, APIType.indexVideo));
+    expect(counts).toEqual([1, 1]);
+  });
+
+  it("does not show it for an endpoint without a path", async () => {
+    const counts = await overlayCalls(() => HttpUtils._instance.request(false, true, {}, APIType.none));
+    expect(counts).toEqual([0, 0]);
   });
 });
 

@@ -92,7 +92,7 @@ function hexToBytes(hex: string): Uint8Array {
   if (hex.length % 2 !== 0) throw new FormatError("Invalid input length, must be even.");
   if (!/^[0-9a-fA-F]*$/.test(hex)) throw new FormatError("Non-hex character in payload.");
   const bytes = new Uint8Array(hex.length / 2);
-  for (let i = 0; i < bytes.length; i++) bytes[i] = parseInt(hex.substr(i * 2, 2), 16);
+  for (let i = 0; i < bytes.length; i++) bytes[i] = parseInt(hex.slice(i * 2, i * 2 + 2), 16);
   return bytes;
 }
 
@@ -175,10 +175,11 @@ export class HttpUtils {
     type: APIType,
     optionValue = "",
   ): Promise<unknown> {
-    if (isShow) queueMicrotask(() => LoadingOverlay.show());
-    const params = { ...parameters };
+    // Checked before the overlay: a call that sends nothing must not leave the overlay up.
     const base = API_PATHS[type];
     if (base === null || base === undefined) throw new Error(`APIType.${type} has no path`);
+    if (isShow) queueMicrotask(() => LoadingOverlay.show());
+    const params = { ...parameters };
     const path = optionValue ? base + optionValue : base;
 
     let headers: Record<string, string>;

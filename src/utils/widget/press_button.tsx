@@ -1,4 +1,4 @@
-import type { CSSProperties, ReactNode } from "react";
+import type { AriaRole, CSSProperties, ReactNode } from "react";
 
 export interface PressButtonProps {
   children?: ReactNode;
@@ -8,15 +8,29 @@ export interface PressButtonProps {
   /** Accessible name when the child is only an icon. */
   label?: string;
   testId?: string;
+  /** Role when it is more than a plain button (a tab of a tab bar); default "button" when it has `onTap`. */
+  role?: AriaRole;
+  /** For a tab: whether it is the selected one. */
+  selected?: boolean;
 }
 
 /** Makes its whole box, transparent parts included, react to a tap; no visual feedback of its own. */
-export function PressButton({ children, onTap, style, className, label, testId }: PressButtonProps) {
+export function PressButton({
+  children,
+  onTap,
+  style,
+  className,
+  label,
+  testId,
+  role,
+  selected,
+}: PressButtonProps) {
   return (
     <div
       className={className}
-      role={onTap ? "button" : undefined}
+      role={role ?? (onTap ? "button" : undefined)}
       aria-label={label}
+      aria-selected={selected}
       data-testid={testId}
       tabIndex={onTap ? 0 : undefined}
       style={{ cursor: onTap ? "pointer" : undefined, WebkitTapHighlightColor: "transparent", ...style }}

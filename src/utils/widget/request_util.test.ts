@@ -66,12 +66,15 @@ describe("RequestUtil.appNewRequest attempts", () => {
     expect(result.message).toBe("Exception: 網路連線逾時，請稍後再試");
   });
 
-  it("stops at the first success", async () => {
+  it("waits 300 ms after a quick refusal and stops at the first success", async () => {
     let calls = 0;
-    server.handle((_req, res) =>
-      sendJson(res, ++calls < 2 ? { code: 0, msg: "busy" } : { code: 1, data: { n: calls } }),
-    );
+    server.handle((_req, res) => {
+      arrivals.push(performance.now());
+      sendJson(res, ++calls < 2 ? { code: 0, msg: "busy" } : { code: 1, data: { n: calls } });
+    });
     const { result, lines } = await run();
+    expect(server.received).toHaveLength(2);
+    expect(arrivals[1] - arrivals[0]).toBeGreaterThanOrEqual(295);
     expect(result).toEqual(new Result({ n: 2 }, null, true));
     expect(lines).toEqual(["⚠️ 请求失败，第 2 次重试中... (Exception: busy)"]);
   });

@@ -12,12 +12,11 @@ import type { VideoModel } from "../../model/video_item_model";
 import { eventProcessBus, PauseCurrentVideoEvent } from "../shortvideo/event/process_notification";
 import { ShortVideoEvent } from "../shortvideo/event/short_video_event";
 import { VideoEventDispatcher } from "../shortvideo/event/video_event_dispatcher";
-import { VideoPreDownloadManager } from "../video_pre_download_manager";
 import type { PageController, PageViewClient } from "../page_controller";
 import type { RefreshController } from "../../../utils/widget/refresh_controller";
 import { LoadingBar } from "../ui/loading_bar";
 import { MAIN_PAGER_TAG, VideoPageWidget } from "../video_page_widget/video_page_widget_view";
-import { ShortVideoPlayerLogic } from "./short_video_player_logic";
+import { EVENT_CURRENT_PAGE, ShortVideoPlayerLogic } from "./short_video_player_logic";
 import "./short_video_player.css";
 
 /** Channel on which the pager's loading-bar slots listen. */
@@ -25,15 +24,6 @@ export const LOADING_BAR_CHANNEL = 200;
 /** How far from the current page pages stay mounted; bounds pages, players and video elements. */
 export const MOUNT_RADIUS = 1;
 const SCROLL_END_DEBOUNCE_MS = 500;
-
-/** The pre-download window: addresses of pages i−2 … i+2 that exist, in page order, each once. */
-export function preloadWindow(videos: readonly VideoModel[], index: number): string[] {
-  const window = new Set<string>();
-  for (let i = index - 2; i <= index + 2; i++) {
-    if (i >= 0 && i < videos.length) window.add(videos[i].videoFile);
-  }
-  return [...window];
-}
 
 /** The pages mounted around `current`. */
 export function mountedPages(current: number, count: number, radius = MOUNT_RADIUS): number[] {
@@ -68,6 +58,7 @@ export class PagerSession {
       tag: this.tag,
       permanent: this.theatre,
     });
+    if (this.theatre) this.logic.pullRefreshController.onRefresh = this.onRefresh;
   }
 
   /** The loading bar slots re-render on channel 200 only. */
@@ -95,18 +86,14 @@ export class PagerSession {
       this._scrollStopTimer = undefined;
       this.isScrolling = false;
       devLog("====结束滑动====", this.logic.currentIndex);
-      this.dispatcher.notifyEvent(new ShortVideoEvent(this.logic.currentIndex, 7));
+      this.dispatcher.notifyEvent(new ShortVideoEvent(this.logic.currentIndex, EVENT_CURRENT_PAGE));
       this.setShowLoadingBar(true);
     }, SCROLL_END_DEBOUNCE_MS);
   };
 
+  /** The page view settled on a new page (more than half in view). */
   onPageChanged = (index: number): void => {
-    this._stopAndPlay(index);
-    this._updatePreloadWindow(index);
-    if (this.logic.videos.length === index + 2) {
-      this.logic.pageIndex += 1;
-      if (this.theatre) this.logic.loadData({ page: this.logic.pageIndex });
-    }
+    this.logic.onPageChanged(index, this.theatre);
   };
 
   onRefresh = async (): Promise<void> => {
@@ -124,15 +111,6 @@ export class PagerSession {
       AppLifecycle.removeObserver(this._onLifecycle);
     }
     devLog("delete -----------", this.tag);
-  }
-
-  private _stopAndPlay(index: number): void {
-    this.logic.currentIndex = index;
-    this.dispatcher.notifyEvent(new ShortVideoEvent(index, 7));
-  }
-
-  private _updatePreloadWindow(index: number): void {
-    VideoPreDownloadManager.instance.updatePreloadList(preloadWindow(this.logic.videos, index));
   }
 
   private readonly _onLifecycle = (state: AppLifecycleState): void => {
@@ -362,7 +340,6 @@ const PagerContent = observer(function PagerContent({
     const page = Math.round(el.scrollTop / height);
     if (count > 0 && page !== reported.current && page >= 0 && page < count) {
       reported.current = page;
-      controller?.reportPage(page);
       setCurrent(page);
       session.onPageChanged(page);
     }

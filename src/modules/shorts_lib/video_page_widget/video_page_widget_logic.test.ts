@@ -192,6 +192,16 @@ describe("pager and bus events", () => {
     expect(player.playing).toBe(true);
   });
 
+  it("a page that resumes pauses whatever else plays, in any pager", async () => {
+    const theatre = page(0, {}, "short_logic_main");
+    const drama = page(0, {}, "short_logic_second");
+    await settle();
+    await theatre.logic.resume();
+    await drama.logic.resume();
+    await settle();
+    expect([theatre.player.playing, drama.player.playing]).toEqual([false, true]);
+  });
+
   it("a resume event starts only the page the pager is on", async () => {
     const pager = ServiceRegistry.put(new ShortVideoPlayerLogic(dispatcher, { isMain: false }), {
       tag: "short_logic_second",

@@ -132,7 +132,7 @@ export class VideoPageWidgetLogic extends LogicController {
 
   async resume(): Promise<void> {
     this._intent = "resume";
-    await this.controller.resume();
+    await this._resumeAlone();
     runInAction(() => (this.isPlaying = true));
   }
 
@@ -236,6 +236,17 @@ export class VideoPageWidgetLogic extends LogicController {
     if (!this._closed && !this._resumedWhileStarting()) await this.pause({ isShowIcon: false });
   }
 
+  /**
+   * Resumes this page's player after pausing every other one, in every pager: a closing drama route or a
+   * page left behind by a jump may still be playing when this page takes over.
+   */
+  private _resumeAlone(): Promise<void> {
+    for (const [key, player] of ShortVideoPlayerPool.instance.controllers) {
+      if (key !== this.controllerKey) void player.pause();
+    }
+    return this.controller.resume();
+  }
+
   private _resumedWhileStarting(): boolean {
     return this._intent === "resume";
   }
@@ -291,7 +302,7 @@ export class VideoPageWidgetLogic extends LogicController {
       this.dispatcher.listen((event) => {
         if (event.type === EVENT_RESUME) {
           // Neighbouring pages stay paused: only the page in view plays.
-          if (this.isCurrentPage()) void this.controller.resume();
+          if (this.isCurrentPage()) void this._resumeAlone();
         } else if (event.type === EVENT_CURRENT_PAGE) {
           this.currentIndex = event.index;
           if (event.index !== this.position) {

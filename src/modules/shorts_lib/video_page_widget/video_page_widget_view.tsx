@@ -139,21 +139,24 @@ export const VideoPageWidget = observer(function VideoPageWidget(props: VideoPag
     }
     void logic.pause({ isShowIcon: false });
     logic.selectorOpen = true;
+    // Another episode chosen: the pager moves there and this page must stay paused.
+    let movedAway = false;
     void Navigation.showBottomSheet(
       () => (
         <EpisodeSelectorSheet
           videos={pagerLogic.videos}
           drama={pagerLogic.dramasModel}
           logic={pagerLogic}
-          onSelect={(target) =>
+          onSelect={(target) => {
+            movedAway = target !== index;
             afterFrame(() => {
               const pc = pagerLogic.pageController;
               if (pc?.hasClients) pc.jumpToPage(target);
-            })
-          }
+            });
+          }}
           onClose={() => {
             logic.selectorOpen = false;
-            if (video.videoFile !== "") void logic.resume();
+            if (video.videoFile !== "" && !movedAway) void logic.resume();
           }}
         />
       ),

@@ -1,0 +1,230 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { DramasModel, VideoItemModel, VideoModel } from "../src/modules/model/video_item_model";
+import { call, raw, signIn, startTestServer, type TestServer } from "./test_support";
+
+const PACKAGE = "com.mirelo.shortdrama";
+
+let server: TestServer;
+let base: string;
+
+beforeAll(async () => {
+  server = await startTestServer();
+  base = server.url;
+});
+afterAll(() => server.dispose());
+
+interface Who {
+  device: string;
+  token: string;
+}
+
+async function detail(dramaId: number, who: Who) {
+  const answer = await call<{ videos: Record<string, unknown>[]; dramas: Record<string, unknown> }>(
+    base,
+    `api/index/dramasDetail?id=${dramaId}`,
+    who,
+  );
+  return {
+    videos: answer.data!.videos.map((v) => VideoModel.fromJson(v)),
+    drama: DramasModel.fromJson(answer.data!.dramas),
+  };
+}
+
+async function createOrder(who: Who, goodsId: number, dramaId: number, episodeId = -1) {
+  return call<{ order_id: string; google_id: string; price: number }>(base, "api/order/create", {
+    method: "POST",
+    ...who,
+    body: {
+      goods_id: String(goodsId),
+      dramas_id: String(dramaId),
+      dramas_video_id: String(episodeId),
+      pay_way: "google_pay",
+    },
+  });
+}
+
+async function storeToken(productId: string): Promise<string> {
+  const bought = await call<{ purchase_token: string }>(base, "dev/store/purchase", {
+    method: "POST",
+    body: { product_id: productId },
+  });
+  expect(bought.code).toBe(1);
+  return bought.data!.purchase_token;
+}
+
+function verify(who: Who, orderId: string, purchaseToken: string, packageName = PACKAGE) {
+  return call<{ order_id: string; status: string; dramas_id: number; dramas_video_id: number }>(
+    base,
+    "api/order/verifyGooglePlay",
+    {
+      method: "POST",
+      ...who,
+      body: { order_id: orderId, purchase_token: purchaseToken, package_name: packageName },
+    },
+  );
+}
+
+let buyer: Who;
+let other: Who;
+
+beforeAll(async () => {
+  buyer = { device: "buyer_1", token: await signIn(base, "buyer_1", "dev-google-0001") };
+  other = { device: "other_1", token: await signIn(base, "other_1", "dev-google-0002") };
+});
+
+describe("single episode", () => {
+  it("unlocks exactly the bought episode for the buyer, whose media then plays", async () => {
+    const { videos, drama } = await detail(4, buyer);
+    const locked = videos.find((v) => !v.isPaid)!;
+    const single = drama.goods.dramasVideoGoods;
+    const order = await createOrder(buyer, single.id, 4, locked.id);
+    expect(order.code).toBe(1);
+    expect(order.data).toMatchObject({ google_id: single.googleId, price: single.price });
+
+    const verified = await verify(buyer, order.data!.order_id, await storeToken(single.googleId));
+    expect(verified.data).toEqual({
+      order_id: order.data!.order_id,
+      status: "paid",
+      dramas_id: 4,
+      dramas_video_id: locked.id,
+    });
+
+    const after = await detail(4, buyer);
+    const bought = after.videos.find((v) => v.id === locked.id)!;
+    expect(bought.isPaid).toBe(true);
+    expect(bought.videoFile).toMatch(/^\/media\/v\/\d+\.mp4\?k=/);
+    expect(after.videos.filter((v) => !v.isPaid).length).toBe(videos.filter((v) => !v.isPaid).length - 1);
+    expect((await raw(base, bought.videoFile)).status).toBe(200);
+    expect((await raw(base, bought.videoFile.split("?")[0])).status).toBe(403);
+    // Nobody else gets it.
+    expect((await detail(4, other)).videos.find((v) => v.id === locked.id)!.isPaid).toBe(false);
+
+    const orders = await call<Record<string, unknown>>(base, "api/order/index", {
+      ...buyer,
+      query: { page: 1 },
+    });
+    const list = VideoItemModel.fromJson(orders.data!);
+    expect(list.list.map((v) => v.id)).toEqual([locked.id]);
+    expect((orders.data!.list as Record<string, unknown>[])[0]).toMatchObject({
+      order_id: order.data!.order_id,
+      price: single.price,
+    });
+    expect((await call<{ total: number }>(base, "api/order/index", other)).data!.total).toBe(0);
+  });
+
+  it.each([
+    ["a free episode", (v: VideoModel[]) => v[0].id, 5],
+    ["an episode of another drama", () => 1001, 5],
+    ["goods of another drama", (v: VideoModel[]) => v.at(-1)!.id, 1],
+  ])("refuses an order for %s", async (_name, episode, goodsDrama) => {
+    const { videos } = await detail(5, buyer);
+    const answer = await createOrder(buyer, goodsDrama * 10 + 1, 5, episode(videos));
+    expect(answer.code).toBe(0);
+  });
+});
+
+describe("verification", () => {
+  it.each([
+    ["the wrong product", "mirelo.series.6", {}],
+    ["an unknown purchase token", "", { purchaseToken: "made-up-token" }],
+    ["another package", "", { packageName: "com.example.other" }],
+    ["another user's order", "", { caller: "other" }],
+    ["an unknown order", "", { orderId: "MR-nothing" }],
+  ] as const)("refuses %s and unlocks nothing", async (_name, product, change) => {
+    const { videos, drama } = await detail(6, buyer);
+    const locked = videos.filter((v) => !v.isPaid);
+    const single = drama.goods.dramasVideoGoods;
+    const order = await createOrder(buyer, single.id, 6, locked[0].id);
+    const purchaseToken =
+      "purchaseToken" in change ? change.purchaseToken : await storeToken(product || single.googleId);
+    const answer = await verify(
+      "caller" in change ? other : buyer,
+      "orderId" in change ? change.orderId : order.data!.order_id,
+      purchaseToken,
+      "packageName" in change ? change.packageName : PACKAGE,
+    );
+    expect(answer.code).toBe(0);
+    expect(answer.msg).toMatch(/[\u4e00-\u9fff]/);
+    expect((await detail(6, buyer)).videos.filter((v) => !v.isPaid).length).toBe(locked.length);
+    expect((await detail(6, other)).videos.filter((v) => !v.isPaid).length).toBe(locked.length);
+  });
+
+  it("accepts a purchase token once, and an order once", async () => {
+    const { videos, drama } = await detail(7, buyer);
+    const locked = videos.filter((v) => !v.isPaid);
+    const single = drama.goods.dramasVideoGoods;
+    const first = await createOrder(buyer, single.id, 7, locked[0].id);
+    const second = await createOrder(buyer, single.id, 7, locked[1].id);
+    const token = await storeToken(single.googleId);
+    expect((await verify(buyer, first.data!.order_id, token)).code).toBe(1);
+    expect((await verify(buyer, second.data!.order_id, token)).code).toBe(0);
+    expect((await verify(buyer, first.data!.order_id, await storeToken(single.googleId))).code).toBe(0);
+    // Two verifications of one order at the same time: exactly one wins.
+    const third = await createOrder(buyer, single.id, 7, locked[2].id);
+    const results = await Promise.all([
+      verify(buyer, third.data!.order_id, await storeToken(single.googleId)),
+      verify(buyer, third.data!.order_id, await storeToken(single.googleId)),
+    ]);
+    expect(results.map((r) => r.code).sort()).toEqual([0, 1]);
+    expect((await detail(7, buyer)).videos.filter((v) => !v.isPaid).length).toBe(locked.length - 2);
+  });
+});
+
+describe("whole series", () => {
+  it("unlocks every episode of the drama and refuses further orders for it", async () => {
+    const { drama } = await detail(8, buyer);
+    const series = drama.goods.dramasGoods;
+    expect(series.savedAmount).toBeGreaterThan(0);
+    const order = await createOrder(buyer, series.id, 8);
+    expect(order.code).toBe(1);
+    const verified = await verify(buyer, order.data!.order_id, await storeToken(series.googleId));
+    expect(verified.data).toMatchObject({ status: "paid", dramas_id: 8, dramas_video_id: -1 });
+
+    const after = await detail(8, buyer);
+    expect(after.videos.every((v) => v.isPaid && v.videoFile !== "")).toBe(true);
+    expect((await createOrder(buyer, series.id, 8)).code).toBe(0);
+    expect((await createOrder(buyer, drama.goods.dramasVideoGoods.id, 8, after.videos.at(-1)!.id)).code).toBe(
+      0,
+    );
+    expect((await detail(8, other)).videos.at(-1)!.isPaid).toBe(false);
+  });
+});
+
+describe("development store", () => {
+  it("lists, acknowledges and consumes purchases; consumed ones are no longer owned", async () => {
+    const products = await call<{ products: { product_id: string; price: string; currency_code: string }[] }>(
+      base,
+      "dev/store/products",
+      { query: { ids: "mirelo.series.9,unknown.product" } },
+    );
+    expect(products.data!.products).toEqual([
+      expect.objectContaining({
+        product_id: "mirelo.series.9",
+        currency_code: "TWD",
+        price: expect.stringMatching(/^NT\$\d+$/),
+      }),
+    ]);
+    const bought = await call<{ purchase_token: string }>(base, "dev/store/purchase", {
+      method: "POST",
+      body: { product_id: "mirelo.series.9", account: "store-test" },
+    });
+    const purchase_token = bought.data!.purchase_token;
+    const owned = () =>
+      call<{ purchases: { purchase_token: string; acknowledged: boolean }[] }>(base, "dev/store/purchases", {
+        query: { account: "store-test" },
+      });
+    expect((await owned()).data!.purchases).toEqual([
+      expect.objectContaining({ purchase_token, acknowledged: false }),
+    ]);
+    const acked = await call(base, "dev/store/acknowledge", { method: "POST", body: { purchase_token } });
+    expect(acked.data).toMatchObject({ acknowledged: true, consumed: false });
+    await call(base, "dev/store/consume", { method: "POST", body: { purchase_token } });
+    expect((await owned()).data!.purchases).toEqual([]);
+    expect((await call(base, "dev/store/consume", { method: "POST", body: { purchase_token } })).code).toBe(
+      0,
+    );
+    expect(
+      (await call(base, "dev/store/purchase", { method: "POST", body: { product_id: "nope" } })).code,
+    ).toBe(0);
+  });
+});
