@@ -1,0 +1,87 @@
+import { test as base, expect } from "@playwright/test";
+import { spawn, type ChildProcess } from "node:child_process";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+
+/**
+ * Every Playwright worker gets its own dev back-end (own port, own SQLite file). Tests change the
+ * back-end's runtime settings (slow-downs, injected refusals); a back-end shared by parallel workers
+ * would let one file's settings leak into another's requests.
+ */
+interface Backend {
+  url: string;
+  dataDir: string;
+}
+
+const STARTUP_LIMIT_MS = 60_000;
+
+function startBackend(dataDir: string): Promise<{ child: ChildProcess; url: string }> {
+  const staticDir = process.env.E2E_STATIC_DIR ?? "dist";
+  const child = spawn(
+    process.execPath,
+    [
+      "--import",
+      "tsx",
+      "server/main.ts",
+      "--dev",
+      "--port",
+      "0",
+      "--data-dir",
+      dataDir,
+      "--static-dir",
+      staticDir,
+    ],
+    { stdio: ["ignore", "pipe", "pipe"] },
+  );
+  return new Promise((resolve, reject) => {
+    let output = "";
+    const timer = setTimeout(() => {
+      child.kill();
+      reject(new Error(`dev back-end did not start within ${STARTUP_LIMIT_MS} ms:\n${output}`));
+    }, STARTUP_LIMIT_MS);
+    const onData = (chunk: Buffer) => {
+      output += chunk.toString();
+      const match = /Open (http:\/\/[^\s/]+)\//.exec(output);
+      if (match) {
+        clearTimeout(timer);
+        child.stdout?.off("data", onData);
+        // Keep draining so a chatty server never blocks on a full pipe.
+        child.stdout?.resume();
+        resolve({ child, url: match[1] });
+      }
+    };
+    child.stdout?.on("data", onData);
+    child.stderr?.on("data", (chunk: Buffer) => {
+      output += chunk.toString();
+    });
+    child.on("exit", (code) => {
+      clearTimeout(timer);
+      reject(new Error(`dev back-end exited with ${code}:\n${output}`));
+    });
+  });
+}
+
+export const test = base.extend<object, { backend: Backend }>({
+  backend: [
+    // eslint-disable-next-line no-empty-pattern
+    async ({}, use) => {
+      const dataDir = mkdtempSync(join(tmpdir(), "mirelo-e2e-"));
+      const { child, url } = await startBackend(dataDir);
+      await use({ url, dataDir });
+      if (child.exitCode === null) {
+        const exited = new Promise((resolve) => child.once("exit", resolve));
+        child.kill("SIGTERM");
+        await exited;
+      }
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+    { scope: "worker" },
+  ],
+  baseURL: async ({ backend }, use) => {
+    await use(backend.url);
+  },
+});
+
+export { expect };
+export type { Backend };
