@@ -2,11 +2,12 @@
 # Generates the sample clips served by the dev back-end (server/assets/media/clip_NN.mp4).
 # Every picture comes from ffmpeg's own generators; audio is a sine tone. The clips are
 # vertical 360x640, about 20 s, H.264 main + AAC, with the index at the front (+faststart)
-# so that a player can start from the first bytes.
+# so that a player can start from the first bytes. MEDIA_OUT and MEDIA_SECONDS change the
+# folder and the length (for a trial run).
 set -euo pipefail
 
 cd "$(dirname "$0")/.."
-OUT=server/assets/media
+OUT=${MEDIA_OUT:-server/assets/media}
 mkdir -p "$OUT"
 
 command -v ffmpeg >/dev/null || { echo "ffmpeg is required (apt-get install ffmpeg)" >&2; exit 1; }

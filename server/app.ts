@@ -11,11 +11,13 @@ import { registerApi } from "./routes/api";
 import { registerDev } from "./routes/dev";
 import { registerMedia } from "./routes/media";
 import { registerStatic } from "./routes/static_files";
-import type { ServerOptions } from "./settings";
+import { RuntimeSettingsStore, type ServerOptions } from "./settings";
 import { BandwidthThrottle, sleep } from "./throttle";
 import { UserStore } from "./users";
 
 const BODY_LIMIT = 64 * 1024;
+/** The headers the app sends with every API call. */
+const API_REQUEST_HEADERS = "version, channel, accept-language, device, token, content-type, platform";
 
 export interface RunningServer {
   app: FastifyInstance;
@@ -72,7 +74,7 @@ export async function createServer(options: ServerOptions): Promise<RunningServe
     ),
     firebase: new FirebaseTokenVerifier(options.firebaseProjectId, options.firebaseKeysUrl),
     purchases: options.dev ? devStore : new PlayApiVerifier(options.playApiUrl, options.playAccessToken),
-    runtime: structuredClone(options.runtime),
+    settings: new RuntimeSettingsStore(options.runtime, options.dev),
   };
 
   const app = Fastify({
@@ -123,14 +125,28 @@ export async function createServer(options: ServerOptions): Promise<RunningServe
   // Slow-down settings apply to API answers only; media has its own in the media route.
   app.addHook("onSend", async (request, reply, payload) => {
     if (!request.url.startsWith("/api/")) return payload;
-    await sleep(ctx.runtime.apiLatencyMs);
-    const kbps = ctx.runtime.apiBandwidthKbps;
+    const runtime = ctx.settings.forRequest(request.headers);
+    await sleep(runtime.apiLatencyMs);
+    const kbps = runtime.apiBandwidthKbps;
     if (kbps <= 0 || payload === null || payload === undefined) return payload;
     const bytes = typeof payload === "string" || Buffer.isBuffer(payload) ? Buffer.from(payload) : undefined;
     if (!bytes) return payload;
     reply.removeHeader("content-length");
     return Readable.from([bytes]).pipe(new BandwidthThrottle(kbps));
   });
+
+  if (options.dev) {
+    // An app built with VITE_API_BASE_URL pointing here may be served from another origin.
+    app.addHook("onRequest", async (request, reply) => {
+      if (!request.url.startsWith("/api/")) return;
+      reply.header("access-control-allow-origin", "*");
+      if (request.method !== "OPTIONS") return;
+      reply.header("access-control-allow-methods", "GET, POST");
+      reply.header("access-control-allow-headers", API_REQUEST_HEADERS);
+      reply.header("access-control-max-age", "86400");
+      return reply.code(204).send();
+    });
+  }
 
   registerApi(app, ctx);
   registerMedia(app, ctx);

@@ -3,7 +3,7 @@ import type { Catalogue } from "./catalogue";
 import type { Db } from "./db";
 import type { DevIdentityProvider, FirebaseTokenVerifier } from "./id_token";
 import type { PurchaseVerifier } from "./purchases";
-import type { RuntimeSettings, ServerOptions } from "./settings";
+import type { RuntimeSettingsStore, ServerOptions } from "./settings";
 import type { UserStore } from "./users";
 
 export interface ServerContext {
@@ -14,5 +14,6 @@ export interface ServerContext {
   devIdentity: DevIdentityProvider;
   firebase: FirebaseTokenVerifier;
   purchases: PurchaseVerifier;
-  runtime: RuntimeSettings;
+  /** The live test settings; `forRequest` gives the ones a request is answered with. */
+  settings: RuntimeSettingsStore;
 }

@@ -1,6 +1,6 @@
 /**
  * Mirelo's development back-end.
- *   npx tsx server/main.ts [--dev] [--port N] [--data-dir DIR] [--static-dir DIR]
+ *   npx tsx server/main.ts [--dev] [--port N] [--data-dir DIR] [--static-dir DIR] [--host H]
  * Settings: PORT (8080), DATA_DIR (./data), MIRELO_DEV=1 (= --dev); see server/README.md.
  */
 import { networkInterfaces } from "node:os";
@@ -13,10 +13,23 @@ async function main(): Promise<void> {
     options = parseArgs(process.argv.slice(2), process.env);
   } catch (error) {
     console.error(String((error as Error).message));
-    console.error("usage: tsx server/main.ts [--dev] [--port N] [--data-dir DIR] [--static-dir DIR]");
+    console.error(
+      "usage: tsx server/main.ts [--dev] [--port N] [--data-dir DIR] [--static-dir DIR] [--host H]",
+    );
     process.exit(2);
   }
-  const server = await createServer(options);
+  let server;
+  try {
+    server = await createServer(options);
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    console.error(
+      code === "EADDRINUSE"
+        ? `port ${options.port} is already in use; choose another with --port or PORT`
+        : `the back-end could not start: ${(error as Error).message}`,
+    );
+    process.exit(1);
+  }
   const mode = options.dev ? "development mode (/dev/* enabled)" : "production mode";
   console.log(`Mirelo back-end, ${mode}; data in ${options.dataDir}`);
   console.log(`Open ${server.url}/`);

@@ -131,6 +131,25 @@ describe("test settings", () => {
     expect((await call(base, "api/history", { device: "fail-device_1" })).code).toBe(1);
   });
 
+  it("keeps a scope's settings to the requests that name it, by cookie or header", async () => {
+    const scopeA = { headers: { cookie: "theme=x; mirelo_dev_scope=test-a" } };
+    const scopeB = { headers: { "x-mirelo-dev-scope": "test-b" } };
+    const post = (body: unknown, options: { headers: Record<string, string> }) =>
+      call(base, "dev/settings", { method: "POST", body, ...options });
+    await post({ fail: { "api/index/catagoryList": 1 }, protect: "all" }, scopeA);
+    await post({ fail: { "api/index/catagoryList": 1 } }, scopeB);
+
+    // Neither the shared settings nor a reset elsewhere touch scope A.
+    expect((await call(base, "api/index/catagoryList")).code).toBe(1);
+    await call(base, "dev/reset-settings", { method: "POST", ...scopeB });
+    expect((await call(base, "api/index/catagoryList", scopeB)).code).toBe(1);
+    expect((await call(base, "api/index/catagoryList", scopeA)).code).toBe(0);
+    const protectedAnswer = await call(base, "api/index/catagoryList", scopeA);
+    expect(protectedAnswer).toMatchObject({ code: 1, params: expect.stringMatching(/^v1/) });
+    expect((await call(base, "dev/settings", scopeA)).data).toMatchObject({ protect: "all", fail: {} });
+    expect((await call(base, "dev/settings")).data).toMatchObject({ protect: "none" });
+  });
+
   it("returns to the start-up settings on reset", async () => {
     await settings({ apiLatencyMs: 5, protect: "all", fail: { "api/history": 3 } });
     const reset = await call(base, "dev/reset-settings", { method: "POST" });

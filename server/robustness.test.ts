@@ -123,3 +123,25 @@ describe("malformed requests", () => {
     expect(answer.data!.length).toBeGreaterThanOrEqual(8);
   });
 });
+
+describe("calls from another origin (development mode)", () => {
+  it("answers the preflight for the app's headers and marks answers readable", async () => {
+    const preflight = await fetch(`${base}/api/user/getUserStatus`, {
+      method: "OPTIONS",
+      headers: {
+        origin: "http://192.0.2.10:5173",
+        "access-control-request-method": "GET",
+        "access-control-request-headers": "device,token,version,channel,platform,content-type",
+      },
+    });
+    expect(preflight.status).toBe(204);
+    expect(preflight.headers.get("access-control-allow-origin")).toBe("*");
+    const allowed = preflight.headers.get("access-control-allow-headers")!;
+    for (const name of ["device", "token", "version", "channel", "platform", "content-type"])
+      expect(allowed).toContain(name);
+    const answer = await raw(base, "api/index/catagoryList", {
+      headers: { origin: "http://192.0.2.10:5173" },
+    });
+    expect(answer.headers.get("access-control-allow-origin")).toBe("*");
+  });
+});

@@ -162,3 +162,70 @@ export function parseArgs(argv: string[], env: NodeJS.ProcessEnv): ServerOptions
     runtime: runtimeFromEnv(env),
   };
 }
+
+/** A test names its own scope with this cookie or header; see RuntimeSettingsStore. */
+export const SCOPE_COOKIE = "mirelo_dev_scope";
+export const SCOPE_HEADER = "x-mirelo-dev-scope";
+const SCOPE_PATTERN = /^[A-Za-z0-9._-]{1,128}$/;
+const MAX_SCOPES = 1000;
+
+type Headers = Record<string, string | string[] | undefined>;
+
+/**
+ * The live slow-down, protection and failure settings. There is one shared set; in development
+ * mode a request that names a scope (cookie "mirelo_dev_scope" or header "x-mirelo-dev-scope")
+ * reads and changes a set of its own, so that tests running side by side against one server
+ * cannot consume or reset each other's settings.
+ */
+export class RuntimeSettingsStore {
+  readonly shared: RuntimeSettings;
+  private readonly _scoped = new Map<string, RuntimeSettings>();
+
+  constructor(
+    private readonly _initial: RuntimeSettings,
+    private readonly _scopes: boolean,
+  ) {
+    this.shared = structuredClone(_initial);
+  }
+
+  scopeOf(headers: Headers): string | undefined {
+    if (!this._scopes) return undefined;
+    const header = headers[SCOPE_HEADER];
+    const fromHeader = Array.isArray(header) ? header[0] : header;
+    const cookie = Array.isArray(headers.cookie) ? headers.cookie.join("; ") : (headers.cookie ?? "");
+    const fromCookie = new RegExp(`(?:^|;\\s*)${SCOPE_COOKIE}=([^;]*)`).exec(cookie)?.[1];
+    const scope = (fromHeader ?? fromCookie ?? "").trim();
+    return SCOPE_PATTERN.test(scope) ? scope : undefined;
+  }
+
+  /** The settings in force for a request. */
+  forRequest(headers: Headers): RuntimeSettings {
+    const scope = this.scopeOf(headers);
+    return (scope !== undefined ? this._scoped.get(scope) : undefined) ?? this.shared;
+  }
+
+  /** The settings a /dev/settings call changes: its scope's (from the start-up settings) or the shared ones. */
+  writable(headers: Headers): RuntimeSettings {
+    const scope = this.scopeOf(headers);
+    if (scope === undefined) return this.shared;
+    let settings = this._scoped.get(scope);
+    if (!settings) {
+      // Old scopes of finished tests go first.
+      if (this._scoped.size >= MAX_SCOPES) this._scoped.delete(this._scoped.keys().next().value!);
+      settings = structuredClone(this._initial);
+      this._scoped.set(scope, settings);
+    }
+    return settings;
+  }
+
+  /** Back to the start-up settings, for the request's scope or the shared set. */
+  reset(headers: Headers): RuntimeSettings {
+    const scope = this.scopeOf(headers);
+    if (scope !== undefined) {
+      this._scoped.delete(scope);
+      return structuredClone(this._initial);
+    }
+    Object.assign(this.shared, structuredClone(this._initial));
+    return this.shared;
+  }
+}

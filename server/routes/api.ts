@@ -15,6 +15,7 @@ import {
 } from "../params";
 import { stamp } from "../db";
 import { protectPayload } from "../protect";
+import type { RuntimeSettings } from "../settings";
 import { GRID_PAGE_SIZE, HEADER_LIST_SIZE, type Json } from "../catalogue";
 import { hashToken, headerText, type UserRow } from "../users";
 
@@ -43,8 +44,8 @@ function paramsOf(request: FastifyRequest): Params {
   return { ...query, ...(body as Params) };
 }
 
-export function envelope(ctx: ServerContext, path: string, data: unknown, msg = "成功"): Json {
-  const protect = ctx.runtime.protect;
+export function envelope(runtime: RuntimeSettings, path: string, data: unknown, msg = "成功"): Json {
+  const protect = runtime.protect;
   const isProtected = protect === "all" || (Array.isArray(protect) && protect.includes(path));
   return isProtected ? { code: 1, msg, params: protectPayload(data) } : { code: 1, msg, data };
 }
@@ -55,10 +56,11 @@ export function registerApi(app: FastifyInstance, ctx: ServerContext): void {
       method: ["GET", "POST"],
       url: `/${path}`,
       handler: async (request: FastifyRequest, reply: FastifyReply) => {
-        const failures = ctx.runtime.fail[path] ?? 0;
+        const runtime = ctx.settings.forRequest(request.headers);
+        const failures = runtime.fail[path] ?? 0;
         if (failures > 0) {
-          if (failures === 1) delete ctx.runtime.fail[path];
-          else ctx.runtime.fail[path] = failures - 1;
+          if (failures === 1) delete runtime.fail[path];
+          else runtime.fail[path] = failures - 1;
           return reply.send({ code: 0, msg: "伺服器暫時無法處理，請稍後再試" });
         }
         const device = headerText(request.headers.device);
@@ -76,7 +78,7 @@ export function registerApi(app: FastifyInstance, ctx: ServerContext): void {
           viewerId: () => (device === "" && token === "" ? -1 : call.user().id),
         };
         const data = await handler(call);
-        return reply.send(envelope(ctx, path, data ?? {}, successMsg));
+        return reply.send(envelope(runtime, path, data ?? {}, successMsg));
       },
     });
   };

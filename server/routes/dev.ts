@@ -81,17 +81,16 @@ export function registerDev(app: FastifyInstance, ctx: ServerContext, store: Dev
     });
   }
 
-  app.get("/dev/settings", async () => ok(ctx.runtime));
+  // With a scope cookie or header these read and change that scope's settings only.
+  app.get("/dev/settings", async (request) => ok(ctx.settings.forRequest(request.headers)));
 
   app.post("/dev/settings", async (request) => {
-    const next = mergeRuntime(ctx.runtime, request.body ?? {});
+    const target = ctx.settings.writable(request.headers);
+    const next = mergeRuntime(target, request.body ?? {});
     if (typeof next === "string") refuse(next);
-    Object.assign(ctx.runtime, next);
-    return ok(ctx.runtime);
+    Object.assign(target, next);
+    return ok(target);
   });
 
-  app.post("/dev/reset-settings", async () => {
-    Object.assign(ctx.runtime, structuredClone(ctx.options.runtime));
-    return ok(ctx.runtime);
-  });
+  app.post("/dev/reset-settings", async (request) => ok(ctx.settings.reset(request.headers)));
 }

@@ -90,7 +90,8 @@ function corsHeaders(reply: FastifyReply): void {
 }
 
 async function sendFile(ctx: ServerContext, request: FastifyRequest, reply: FastifyReply, file: MediaFile) {
-  await sleep(ctx.runtime.mediaLatencyMs);
+  const runtime = ctx.settings.forRequest(request.headers);
+  await sleep(runtime.mediaLatencyMs);
   corsHeaders(reply);
   reply.header("content-type", "video/mp4");
   reply.header("accept-ranges", "bytes");
@@ -117,7 +118,7 @@ async function sendFile(ctx: ServerContext, request: FastifyRequest, reply: Fast
   // HEAD shares this handler; the framework keeps the length set above only for a stream body.
   if (request.method === "HEAD") return reply.send(Readable.from([]));
   const stream = createReadStream(file.path, { start, end });
-  const kbps = ctx.runtime.mediaBandwidthKbps;
+  const kbps = runtime.mediaBandwidthKbps;
   return reply.send(kbps > 0 ? stream.pipe(new BandwidthThrottle(kbps)) : stream);
 }
 
