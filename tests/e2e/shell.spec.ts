@@ -1,14 +1,8 @@
-import { expect, test, type Locator, type Page, type Route } from "@playwright/test";
+import type { Locator, Page, Route } from "@playwright/test";
+import type { DevHooks } from "../../src/app";
+import { expect, test } from "./fixtures";
 
 /** The application shell: main page and bottom bar, routes and the browser's back, dialog, overlay, texts. */
-
-interface DevHooks {
-  showLoading(): void;
-  hideLoading(): void;
-  loadingCount(): number;
-  askConfirm(message: string): void;
-  confirmations: number;
-}
 
 /** Calls a development hook of the app (or reads a value of it) inside the page. */
 function dev<K extends keyof DevHooks>(
@@ -51,7 +45,7 @@ async function openApp(page: Page): Promise<void> {
   await expect(overlay(page)).toHaveCount(0);
 }
 
-/** What the bar shows for tab `i`: its icon file, whether it is tinted, and whether the label is a gradient. */
+/** What a bar item shows: its icon file, whether it is tinted, and whether the label is a gradient. */
 async function itemLook(item: Locator) {
   return item.evaluate((el) => {
     const icon = el.querySelector<HTMLElement>("[data-image]")!;
@@ -176,6 +170,15 @@ test("the browser's back closes a pushed route, and after a reload the app and i
   await expect(searchRoute(page)).toHaveCount(0);
   await expect(mainRoute(page)).toHaveAttribute("data-route-current", "true");
   expect(page.url()).toBe(appUrl);
+
+  // A screen closed inside the app takes its history entry along: the next back leaves the app, as
+  // the back key does on a phone's first screen, instead of doing nothing.
+  await page.getByTestId("home-search").click();
+  await expect(searchRoute(page)).toHaveAttribute("data-phase", "shown");
+  await page.getByTestId("search-back").click();
+  await expect(searchRoute(page)).toHaveCount(0);
+  await page.goBack();
+  expect(page.url()).toBe("about:blank");
 });
 
 test.describe("common dialog", () => {
@@ -246,7 +249,7 @@ test.describe("common dialog", () => {
     await expect(dialog(page)).toContainText(long.slice(0, 10));
     await expect(page.locator('[data-route="dialog"]')).toHaveAttribute("data-phase", "shown");
     // Layout sizes, not the opening transition's scaled box.
-    const layout = await dialog(page).evaluate((card) => {
+    const layout = await dialog(page).evaluate((card: HTMLElement) => {
       const message = [...card.querySelectorAll("span")].find((e) => e.textContent!.length > 40)!;
       const confirm = card.querySelector<HTMLElement>('[data-testid="dialog-confirm"]')!;
       const top = (e: HTMLElement) => e.getBoundingClientRect().top - card.getBoundingClientRect().top;
@@ -302,12 +305,14 @@ async function textSizes(page: Page): Promise<Record<string, string>> {
 test("a larger default font size in the browser leaves every text at its designed size", async ({
   page,
   browser,
+  baseURL,
 }) => {
   await openApp(page);
   const designed = await textSizes(page);
   const designedBar = (await bar(page).boundingBox())!.height;
 
   const context = await browser.newContext({
+    baseURL,
     viewport: { width: 360, height: 780 },
     deviceScaleFactor: 2,
     isMobile: true,
@@ -385,4 +390,26 @@ test.describe("loading overlay", () => {
     await expect(overlay(page)).toHaveCount(0);
     expect(await dev(page, "loadingCount")).toBe(0);
   });
+});
+
+test("Chromium finds the app installable: standalone, portrait, with its theme colour and icons", async ({
+  page,
+}) => {
+  await openApp(page);
+  const cdp = await page.context().newCDPSession(page);
+  const { manifest } = (await cdp.send("Page.getAppManifest")) as {
+    manifest: { display: string; orientation: string; themeColor: string; icons: { url: string }[] };
+  };
+  expect(manifest).toMatchObject({
+    display: "kStandalone",
+    orientation: "PORTRAIT",
+    themeColor: "rgba(241,119,124,1)",
+  });
+  // The test browser's contexts are private windows; that is the only thing that may stand in the way.
+  const { installabilityErrors } = await cdp.send("Page.getInstallabilityErrors");
+  expect(installabilityErrors.map((e) => e.errorId).filter((id) => id !== "in-incognito")).toEqual([]);
+  for (const icon of manifest.icons) {
+    const res = await page.request.get(icon.url);
+    expect(res.headers()["content-type"], icon.url).toBe("image/png");
+  }
 });
