@@ -1,19 +1,26 @@
 /**
- * Home screen paint: the time from navigation start to the load of the first drama grid image, in Chromium
- * at 360 × 780 on the local dev back-end. Goal: under 1.5 s on a fresh profile.
+ * Home screen paint: the time from navigation start to the first drama grid image on screen, in Chromium at
+ * 360 × 780 on the local dev back-end. Goal: within 1.5 s.
  *
- *   npm run bench:home                       (builds nothing: serves dist/, or BENCH_STATIC_DIR)
- *   BENCH_RUNS=10 BENCH_URL=http://127.0.0.1:8080 npm run bench:home   (against a running back-end)
+ *   npm run bench:home
+ *   BENCH_RUNS=10 npm run bench:home
+ *   BENCH_STATIC_DIR=dist npm run bench:home                  (skips the build, serves that folder)
+ *   BENCH_URL=http://127.0.0.1:8080 npm run bench:home        (against a running back-end)
  *
- * Prints each run and the median, for a cold visit (empty cache) and a warm one (same profile, reloaded).
+ * Builds the app into a temporary folder, starts the dev back-end on a free port with a fresh data folder,
+ * and opens the app in a fresh profile per run. The figure is taken in the page: the first grid image has
+ * loaded, the screen shows it (its placeholder reports "loaded", so it is no longer transparent), and the
+ * next animation frame has run. Prints each run and the median, for a cold visit (empty cache) and a warm one
+ * (the same profile, reloaded).
  */
 import { chromium, type Browser } from "@playwright/test";
-import { spawn, execSync, type ChildProcess } from "node:child_process";
+import { execSync, spawn, type ChildProcess } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
+import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 
-const runs = Number(process.env.BENCH_RUNS ?? 5);
+const runs = Number(process.env.BENCH_RUNS ?? 7);
 const goalMs = 1500;
 
 function chromiumPath(): string {
@@ -28,11 +35,26 @@ function chromiumPath(): string {
   throw new Error("Chromium not found: set CHROMIUM_PATH");
 }
 
-async function startBackend(): Promise<{ url: string; stop: () => void }> {
-  if (process.env.BENCH_URL) return { url: process.env.BENCH_URL.replace(/\/$/, ""), stop: () => {} };
-  const port = Number(process.env.BENCH_PORT ?? 18190);
-  const dataDir = mkdtempSync(join(tmpdir(), "mirelo-bench-home-"));
-  const staticDir = process.env.BENCH_STATIC_DIR ?? "dist";
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = createServer();
+    server.once("error", reject);
+    server.listen(0, "127.0.0.1", () => {
+      const address = server.address();
+      const port = typeof address === "object" && address ? address.port : 0;
+      server.close(() => resolve(port));
+    });
+  });
+}
+
+interface Backend {
+  url: string;
+  stop(): void;
+}
+
+async function startBackend(staticDir: string): Promise<Backend> {
+  const port = await freePort();
+  const dataDir = mkdtempSync(join(tmpdir(), "mirelo-bench-home-data-"));
   const child: ChildProcess = spawn(
     "npx",
     [
@@ -46,47 +68,57 @@ async function startBackend(): Promise<{ url: string; stop: () => void }> {
       "--static-dir",
       staticDir,
     ],
-    { stdio: ["ignore", "ignore", "inherit"] },
+    { stdio: ["ignore", "ignore", "inherit"], detached: true },
   );
   const url = `http://127.0.0.1:${port}`;
+  const stop = () => {
+    // The back-end runs under npx and tsx: end the whole group we started, or it outlives the bench.
+    if (child.pid !== undefined) {
+      try {
+        process.kill(-child.pid, "SIGTERM");
+      } catch {
+        // already gone
+      }
+    }
+    rmSync(dataDir, { recursive: true, force: true });
+  };
   const end = Date.now() + 60_000;
   for (;;) {
     try {
-      const res = await fetch(`${url}/api/index/catagoryList`);
-      if (res.ok) break;
+      if ((await fetch(`${url}/api/index/catagoryList`)).ok) break;
     } catch {
       // not up yet
     }
-    if (Date.now() > end) throw new Error("the back-end did not start");
+    if (Date.now() > end) {
+      stop();
+      throw new Error("the back-end did not start");
+    }
     await new Promise((r) => setTimeout(r, 200));
   }
-  return {
-    url,
-    stop: () => {
-      child.kill();
-      rmSync(dataDir, { recursive: true, force: true });
-    },
-  };
+  return { url, stop };
 }
 
-/** Records, in the page, when the first image inside a drama grid finishes loading. */
-const probe = () => {
-  const w = window as unknown as { __firstGridImageMs?: number };
-  document.addEventListener(
-    "load",
-    (e) => {
-      const img = e.target;
-      if (
-        w.__firstGridImageMs === undefined &&
-        img instanceof HTMLImageElement &&
-        img.closest(".drama-grid")
-      ) {
-        w.__firstGridImageMs = performance.now();
-      }
-    },
-    true,
-  );
-};
+/**
+ * Runs in the page before the app: records when the first grid image is shown. After its picture has loaded,
+ * the grid's image box turns to "loaded" and makes it opaque; the frame after that is the one that paints it.
+ * Plain text, not a function: tsx would wrap a function's inner names in a helper the page does not have.
+ */
+const PROBE = `(() => {
+  let seen = false;
+  const shown = (img) => {
+    if (img.closest("[data-net-image]")?.getAttribute("data-net-image") === "loaded") {
+      requestAnimationFrame(() => (window.__firstGridImageMs = performance.now()));
+    } else {
+      requestAnimationFrame(() => shown(img));
+    }
+  };
+  document.addEventListener("load", (e) => {
+    const img = e.target;
+    if (seen || !(img instanceof HTMLImageElement) || !img.closest(".drama-grid")) return;
+    seen = true;
+    shown(img);
+  }, true);
+})();`;
 
 async function measure(browser: Browser, url: string): Promise<{ cold: number; warm: number }> {
   const context = await browser.newContext({
@@ -96,7 +128,7 @@ async function measure(browser: Browser, url: string): Promise<{ cold: number; w
     hasTouch: true,
     locale: "zh-TW",
   });
-  await context.addInitScript(probe);
+  await context.addInitScript({ content: PROBE });
   const page = await context.newPage();
   const read = async () => {
     const handle = await page.waitForFunction(
@@ -121,7 +153,21 @@ function median(values: number[]): number {
 }
 
 async function main(): Promise<void> {
-  const backend = await startBackend();
+  let built: string | undefined;
+  let backend: Backend;
+  if (process.env.BENCH_URL) {
+    backend = { url: process.env.BENCH_URL.replace(/\/$/, ""), stop: () => {} };
+  } else {
+    let staticDir = process.env.BENCH_STATIC_DIR;
+    if (!staticDir) {
+      built = staticDir = mkdtempSync(join(tmpdir(), "mirelo-bench-home-dist-"));
+      // Other builds may run in this tree at the same time; ours has its own output folder.
+      execSync(`npx vite build --bypass-lock --outDir ${staticDir} --emptyOutDir --logLevel error`, {
+        stdio: "inherit",
+      });
+    }
+    backend = await startBackend(staticDir);
+  }
   const browser = await chromium.launch({ executablePath: chromiumPath() });
   try {
     const cold: number[] = [];
@@ -134,14 +180,15 @@ async function main(): Promise<void> {
     }
     const coldMedian = median(cold);
     console.log(
-      `first grid image, median of ${runs}: cold ${coldMedian.toFixed(0)} ms, warm ${median(warm).toFixed(0)} ms`,
+      `first grid image on screen, median of ${runs}: cold ${coldMedian.toFixed(0)} ms, warm ${median(warm).toFixed(0)} ms`,
     );
     console.log(
-      `goal < ${goalMs} ms: ${coldMedian < goalMs ? "met" : "NOT met"} (worst cold ${Math.max(...cold).toFixed(0)} ms)`,
+      `goal <= ${goalMs} ms: ${coldMedian <= goalMs ? "met" : "NOT met"} (worst cold ${Math.max(...cold).toFixed(0)} ms)`,
     );
   } finally {
     await browser.close();
     backend.stop();
+    if (built) rmSync(built, { recursive: true, force: true });
   }
 }
 

@@ -37,19 +37,24 @@ const tabs = (page: Page) => page.getByRole("tablist", { name: "分類" }).getBy
 const pageOf = (page: Page, i: number) => page.getByTestId(`category-page-${i}`);
 const gridCells = (scope: Locator) => scope.getByTestId("drama-grid").getByRole("button");
 
-/** A finger drag across the screen, through the browser's touch input. */
-async function swipe(page: Page, fromX: number, toX: number, y: number): Promise<void> {
+/** A finger drag from one point to another, through the browser's touch input. */
+async function drag(page: Page, from: { x: number; y: number }, to: { x: number; y: number }): Promise<void> {
   const cdp = await page.context().newCDPSession(page);
   const steps = 12;
-  await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: [{ x: fromX, y }] });
+  await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: [from] });
   for (let i = 1; i <= steps; i++) {
-    const x = fromX + ((toX - fromX) * i) / steps;
+    const x = from.x + ((to.x - from.x) * i) / steps;
+    const y = from.y + ((to.y - from.y) * i) / steps;
     await cdp.send("Input.dispatchTouchEvent", { type: "touchMove", touchPoints: [{ x, y }] });
     await page.waitForTimeout(16);
   }
   await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
   await cdp.detach();
 }
+
+/** A horizontal swipe across the screen at height `y`. */
+const swipe = (page: Page, fromX: number, toX: number, y: number) =>
+  drag(page, { x: fromX, y }, { x: toX, y });
 
 /**
  * Tapping opens the drama's episode pager on "/video_page": it asks for that drama's episodes and shows the
@@ -74,8 +79,15 @@ async function openHome(page: Page): Promise<void> {
   await expect(tabs(page).first()).toBeVisible();
 }
 
-test.beforeEach(async ({ request }) => {
-  await request.post("/dev/reset-settings");
+// Each test changes the server's settings for its own scope only, so tests running beside it are not disturbed.
+test.beforeEach(async ({ context, baseURL }, testInfo) => {
+  await context.addCookies([
+    {
+      name: "mirelo_dev_scope",
+      value: `${testInfo.testId}-${testInfo.repeatEachIndex}-${testInfo.retry}`,
+      url: baseURL!,
+    },
+  ]);
 });
 
 test.describe("home catalogue", () => {
@@ -130,7 +142,8 @@ test.describe("home catalogue", () => {
     // Back to the first tab by a tap: it has its lists already.
     await tabs(page).first().click();
     await expect(tabs(page).first()).toHaveAttribute("aria-selected", "true");
-    await page.waitForTimeout(400);
+    // The slide has ended, which is when a tab without lists would ask for them.
+    await expect(tabs(page).first()).toHaveAttribute("data-ratio", "1.000");
 
     expect(forCategory(categories[1].id)).toHaveLength(1);
     expect(forCategory(categories[2].id)).toHaveLength(1);
@@ -160,6 +173,33 @@ test.describe("home catalogue", () => {
       expect(s).toBeGreaterThan(0.1);
       expect(s).toBeLessThan(0.9);
     }
+  });
+
+  test("a tab shows the spinner until its first answer, then its grid", async ({ page }) => {
+    await openHome(page);
+    await expect(gridCells(pageOf(page, 0)).first()).toBeVisible();
+    await page.request.post("/dev/settings", { data: { apiLatencyMs: 800 } });
+
+    await tabs(page).nth(1).click();
+    await expect(pageOf(page, 1).getByRole("progressbar")).toBeVisible();
+    await expect(gridCells(pageOf(page, 1)).first()).toBeVisible();
+    await expect(pageOf(page, 1).getByRole("progressbar")).toHaveCount(0);
+  });
+
+  test("pulling the first tab down reloads its header and first page", async ({ page }) => {
+    await openHome(page);
+    const first = pageOf(page, 0);
+    await expect(gridCells(first).first()).toBeVisible();
+    const lists = watchDramaLists(page);
+
+    const box = (await page.getByTestId("home-pager").boundingBox())!;
+    const x = box.x + box.width / 2;
+    await drag(page, { x, y: box.y + 40 }, { x, y: box.y + 340 });
+    await expect.poll(() => lists.length).toBe(2);
+    expect(lists.map((q) => q.index_type).sort()).toEqual(["1", "2"]);
+    expect(lists.find((q) => q.index_type === "2")?.page).toBe("1");
+    await expect(first.getByTestId("featured-card")).toBeVisible();
+    await expect(gridCells(first).first()).toBeVisible();
   });
 
   test("load-more on a short category reaches the no-more footer", async ({ page, request }) => {
@@ -199,9 +239,8 @@ test.describe("home catalogue", () => {
 
   test("a failed category request shows the reload button, and reloading brings the tabs", async ({
     page,
-    request,
   }) => {
-    await request.post("/dev/settings", { data: { fail: { "api/index/catagoryList": 1 } } });
+    await page.request.post("/dev/settings", { data: { fail: { "api/index/catagoryList": 1 } } });
     await page.goto("/");
     const reload = page.getByText("重新載入");
     await expect(reload).toBeVisible();

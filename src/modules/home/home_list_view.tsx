@@ -50,8 +50,8 @@ const CategoryStrip = observer(function CategoryStrip(props: {
             <GradientTab text={label} ratio={tabRatio(a, i)} onTap={() => tabController.animateTo(i)} />
           </div>
         ))}
-        <div className="home-strip-end" aria-hidden />
       </div>
+      <div className="home-strip-end" aria-hidden />
     </div>
   );
 });

@@ -56,6 +56,7 @@ export class HomeLogic extends LogicController implements TickerProvider {
   override onClose(): void {
     this._closed = true;
     this._disposeResources();
+    for (const refresher of this.refreshControllers.values()) refresher.dispose();
   }
 
   scheduleTick(onTick: (now: number) => void): () => void {
@@ -197,6 +198,8 @@ export class HomeLogic extends LogicController implements TickerProvider {
       refreshers.set(i, new RefreshController());
       this.pages.set(i, 1);
     }
+    // The old tabs' controllers go with them (their result timers and the view's callbacks).
+    for (const old of this.refreshControllers.values()) old.dispose();
     this.refreshControllers = refreshers;
     this._disposeResources();
     this._initTabController();

@@ -63,18 +63,19 @@ function useSmallStatusBarGap(): boolean {
   return small;
 }
 
+/** Looks like the search field and opens the search screen, where the real field takes the typing. */
 function SearchEntry() {
   return (
-    <div
+    <button
+      type="button"
       className="home-search"
-      role="search"
       aria-label={SEARCH_PLACEHOLDER}
       data-testid="home-search"
       onClick={() => void Navigation.pushNamed("/search")}
     >
       <MyImage name="search.png" width={16} />
       <span className="home-search-placeholder">{SEARCH_PLACEHOLDER}</span>
-    </div>
+    </button>
   );
 }
 
