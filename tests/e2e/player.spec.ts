@@ -1,4 +1,5 @@
-import { expect, test, type CDPSession, type Page } from "@playwright/test";
+import type { CDPSession, Page } from "@playwright/test";
+import { expect, test } from "./fixtures";
 
 /** The episode player as a user meets it: the theatre feed, a drama opened from it, the selector, likes, history. */
 
@@ -78,6 +79,12 @@ function restingPage(page: Page, pager: string): Promise<number> {
   }, pager);
 }
 
+/** The page a pager rests on, once it has come to rest. */
+async function settledPage(page: Page, pager: string): Promise<number> {
+  await expect.poll(() => restingPage(page, pager)).toBeGreaterThanOrEqual(0);
+  return restingPage(page, pager);
+}
+
 /** A finger drag from `from` to `to` (heights in the viewport) through the browser's touch input. */
 async function drag(page: Page, from: number, to: number): Promise<void> {
   const cdp: CDPSession = await page.context().newCDPSession(page);
@@ -95,9 +102,12 @@ async function drag(page: Page, from: number, to: number): Promise<void> {
   await cdp.detach();
 }
 
-/** A flick up the screen to the next episode. */
+/**
+ * A swipe up to the next episode. It drags past half a page, so the page snaps forward even when a busy
+ * renderer spaces the touch events out and the browser sees too slow a flick to carry on.
+ */
 function swipeUp(page: Page): Promise<void> {
-  return drag(page, 600, 200);
+  return drag(page, 650, 150);
 }
 
 /** How many pages a pager's scroller holds. */
@@ -156,8 +166,7 @@ async function openDramaFromTheatre(page: Page, index: number): Promise<string> 
   return tag;
 }
 
-test.beforeEach(async ({ page, request }) => {
-  await request.post("/dev/reset-settings");
+test.beforeEach(async ({ page }) => {
   // Watches, on every frame and right after every start of a video, that at most one video plays at any
   // time. A start undone within the same task (a page loading its episode paused) is never heard.
   await page.addInitScript(() => {
@@ -276,10 +285,34 @@ test.describe("theatre feed", () => {
     await setAppHidden(page, false);
     await expectPlays(page, THEATRE, 0);
   });
+
+  test("coming back from the background resumes only the pager on screen", async ({ page }) => {
+    await openTheatre(page);
+    await expectPlays(page, THEATRE, 0);
+    // The home tab in front: the theatre stays quiet through the round trip.
+    await bottomTab(page, 0).click();
+    await expectPaused(page, THEATRE, 0);
+    await setAppHidden(page, true);
+    await setAppHidden(page, false);
+    await expectPaused(page, THEATRE, 0);
+    expect(await playing(page)).toHaveLength(0);
+
+    // A drama over the theatre: the drama pauses and resumes, the theatre stays paused.
+    await bottomTab(page, 1).click();
+    await expectPlays(page, THEATRE, 0);
+    await openDramaFromTheatre(page, 0);
+    const start = await settledPage(page, DRAMA);
+    await expectPlays(page, DRAMA, start);
+    await setAppHidden(page, true);
+    await expectPaused(page, DRAMA, start);
+    expect(await playing(page)).toHaveLength(0);
+    await setAppHidden(page, false);
+    await expectPlays(page, DRAMA, start);
+  });
 });
 
 test.describe("drama pager", () => {
-  test("the whole-drama bar opens the drama on the episode watched, and the back arrow returns", async ({
+  test("the whole-drama bar opens the drama on the episode watched, and the back arrow returns to the theatre", async ({
     page,
   }) => {
     await openTheatre(page);
@@ -287,12 +320,10 @@ test.describe("drama pager", () => {
     const theatreTag = await openDramaFromTheatre(page, 0);
     const episodeId = theatreTag.split("_")[0];
 
-    const dramaPages = currentPageOf(page, DRAMA);
-    const index = await expect
-      .poll(async () => restingPage(page, DRAMA))
-      .toBeGreaterThanOrEqual(0)
-      .then(() => restingPage(page, DRAMA));
-    const tag = await dramaPages.and(page.locator(`[data-index="${index}"]`)).getAttribute("data-tag");
+    const index = await settledPage(page, DRAMA);
+    const tag = await currentPageOf(page, DRAMA)
+      .and(page.locator(`[data-index="${index}"]`))
+      .getAttribute("data-tag");
     expect(tag?.split("_")[0]).toBe(episodeId);
     await expectPlays(page, DRAMA, index);
     await expectPaused(page, THEATRE, 0);
@@ -300,13 +331,15 @@ test.describe("drama pager", () => {
 
     await page.getByTestId("pager-back").click();
     await expect(page.locator(`[data-pager="${DRAMA}"]`)).toHaveCount(0);
+    // Back on the theatre, its episode goes on.
+    await expectPlays(page, THEATRE, 0);
   });
 
   test("the selector lists the episodes by position and jumps to the one tapped", async ({ page }) => {
     await openTheatre(page);
     await expectPlays(page, THEATRE, 0);
     await openDramaFromTheatre(page, 0);
-    const start = await restingPage(page, DRAMA);
+    const start = await settledPage(page, DRAMA);
     await expectPlays(page, DRAMA, start);
 
     await currentPageOf(page, DRAMA)
@@ -329,18 +362,56 @@ test.describe("drama pager", () => {
     await sheet.locator("[data-testid=episode-cell][data-locked]").first().click();
     await expect(sheet).toBeVisible();
 
-    const target = start === 1 ? 0 : 1;
+    // The unlocked episode furthest from the one watched: the pages around it are built on arrival.
+    const unlocked = (await cells.evaluateAll((els) => els.map((e) => !e.hasAttribute("data-locked"))))
+      .map((free, i) => (free ? i : -1))
+      .filter((i) => i >= 0 && i !== start);
+    const target = unlocked.reduce((far, i) => (Math.abs(i - start) > Math.abs(far - start) ? i : far));
     await cells.nth(target).click();
     await expect(sheet).toHaveCount(0);
     await expect.poll(() => restingPage(page, DRAMA)).toBe(target);
     await expectPlays(page, DRAMA, target);
+    const mounted = await page
+      .locator(`[data-pager="${DRAMA}"] [data-testid=pager-page]`)
+      .evaluateAll((els) => els.map((e) => Number(e.getAttribute("data-index"))));
+    expect(mounted.sort((a, b) => a - b)).toEqual(
+      [target - 1, target, target + 1].filter((i) => i >= 0 && i < count),
+    );
+  });
+
+  test("a locked episode shows its page, plays nothing and shows no loading bar", async ({ page }) => {
+    await openTheatre(page);
+    await expectPlays(page, THEATRE, 0);
+    await openDramaFromTheatre(page, 0);
+    const start = await settledPage(page, DRAMA);
+    await expectPlays(page, DRAMA, start);
+    // The selector tells which episode is the first locked one.
+    const current = currentPageOf(page, DRAMA).and(page.locator(`[data-index="${start}"]`));
+    await current.getByTestId("whole-drama-bar").click();
+    const sheet = page.getByTestId("episode-sheet");
+    const locks = await sheet
+      .getByTestId("episode-cell")
+      .evaluateAll((els) => els.map((e) => e.hasAttribute("data-locked")));
+    const locked = locks.indexOf(true);
+    expect(locked).toBeGreaterThan(start);
+    await page.getByTestId("sheet-barrier").click({ position: { x: 180, y: 40 } });
+    await expect(sheet).toHaveCount(0);
+
+    for (let i = start + 1; i <= locked; i++) {
+      await swipeUp(page);
+      await expect.poll(() => restingPage(page, DRAMA)).toBe(i);
+    }
+    await expect(currentPageOf(page, DRAMA).and(page.locator(`[data-index="${locked}"]`))).toBeInViewport();
+    await expectPaused(page, DRAMA, locked - 1);
+    expect(await playing(page)).toHaveLength(0);
+    await expect(page.locator(`[data-pager="${DRAMA}"] [data-testid=loading-bar]`)).toHaveCount(0);
   });
 
   test("closing the selector without a choice resumes the episode", async ({ page }) => {
     await openTheatre(page);
     await expectPlays(page, THEATRE, 0);
     await openDramaFromTheatre(page, 0);
-    const start = await restingPage(page, DRAMA);
+    const start = await settledPage(page, DRAMA);
     await expectPlays(page, DRAMA, start);
     const current = currentPageOf(page, DRAMA).and(page.locator(`[data-index="${start}"]`));
     await current.getByTestId("whole-drama-bar").click();
@@ -354,7 +425,7 @@ test.describe("drama pager", () => {
     await openTheatre(page);
     await expectPlays(page, THEATRE, 0);
     await openDramaFromTheatre(page, 0);
-    const start = await restingPage(page, DRAMA);
+    const start = await settledPage(page, DRAMA);
     await expectPlays(page, DRAMA, start);
     const current = currentPageOf(page, DRAMA).and(page.locator(`[data-index="${start}"]`));
     const area = current.getByTestId("progress-area");
@@ -381,7 +452,7 @@ interface EpisodeJson {
   id: number;
   dramas_video_id: number;
   is_liked: boolean;
-  like_num: number;
+  is_bookmarked: boolean;
 }
 
 /** The server's view of one episode for this device. */
@@ -395,58 +466,74 @@ async function serverEpisode(page: Page, dramaId: number, episodeId: number): Pr
 }
 
 test.describe("likes and history reach the server", () => {
-  test("like and unlike change the count at once and the server keeps them across a reload", async ({
-    page,
-  }) => {
+  for (const kind of [
+    {
+      name: "like",
+      button: "like-button",
+      count: "like-count",
+      image: "video/video_love",
+      field: "is_liked",
+    },
+    {
+      name: "bookmark",
+      button: "bookmark-button",
+      count: "bookmark-count",
+      image: "video/video_collect",
+      field: "is_bookmarked",
+    },
+  ] as const) {
+    test(`${kind.name} and its undoing change the count at once and reach the server`, async ({ page }) => {
+      await openTheatre(page);
+      await expectPlays(page, THEATRE, 0);
+      const current = page.locator(`[data-pager="${THEATRE}"] [data-testid=video-page][data-index="0"]`);
+      const episodeId = Number(await current.getAttribute("data-episode"));
+      const dramaId = Number(await current.getAttribute("data-drama"));
+      const button = current.getByTestId(kind.button);
+      const count = current.getByTestId(kind.count);
+      const onServer = async () => (await serverEpisode(page, dramaId, episodeId))[kind.field];
+      // Counts include other devices (earlier tests on this back-end); only this device's state is compared.
+      const before = Number(await count.textContent());
+      await expect(button).toHaveAttribute("aria-pressed", "false");
+
+      await button.click();
+      await expect(count).toHaveText(String(before + 1));
+      await expect(button).toHaveAttribute("aria-pressed", "true");
+      await expect(button.locator("img")).toHaveAttribute("data-image", `${kind.image}_sel.png`);
+      await expect.poll(onServer).toBe(true);
+
+      await button.click();
+      await expect(count).toHaveText(String(before));
+      await expect(button.locator("img")).toHaveAttribute("data-image", `${kind.image}.png`);
+      await expect.poll(onServer).toBe(false);
+
+      await button.click();
+      await expect(count).toHaveText(String(before + 1));
+      await expect.poll(onServer).toBe(true);
+    });
+  }
+
+  test("a like the server refuses on every attempt is undone with its message", async ({ page }) => {
     await openTheatre(page);
     await expectPlays(page, THEATRE, 0);
     const current = page.locator(`[data-pager="${THEATRE}"] [data-testid=video-page][data-index="0"]`);
     const episodeId = Number(await current.getAttribute("data-episode"));
     const dramaId = Number(await current.getAttribute("data-drama"));
-    const button = current.getByTestId("like-button");
     const count = current.getByTestId("like-count");
     const before = Number(await count.textContent());
-    expect((await serverEpisode(page, dramaId, episodeId)).like_num).toBe(before);
-    await expect(button).toHaveAttribute("aria-pressed", "false");
-
-    await button.click();
-    await expect(count).toHaveText(String(before + 1));
-    await expect(button).toHaveAttribute("aria-pressed", "true");
-    await expect(button.locator("img")).toHaveAttribute("data-image", "video/video_love_sel.png");
-    await expect.poll(async () => (await serverEpisode(page, dramaId, episodeId)).is_liked).toBe(true);
-
-    await button.click();
-    await expect(count).toHaveText(String(before));
-    await expect(button.locator("img")).toHaveAttribute("data-image", "video/video_love.png");
-    await expect.poll(async () => (await serverEpisode(page, dramaId, episodeId)).like_num).toBe(before);
-
-    await button.click();
-    await expect(count).toHaveText(String(before + 1));
-    await expect.poll(async () => (await serverEpisode(page, dramaId, episodeId)).is_liked).toBe(true);
-    await page.reload();
-    const kept = await serverEpisode(page, dramaId, episodeId);
-    expect(kept).toMatchObject({ is_liked: true, like_num: before + 1 });
-  });
-
-  test("a like the server refuses on every attempt is undone with its message", async ({ page, request }) => {
-    await openTheatre(page);
-    await expectPlays(page, THEATRE, 0);
-    const current = page.locator(`[data-pager="${THEATRE}"] [data-testid=video-page][data-index="0"]`);
-    const episodeId = Number(await current.getAttribute("data-episode"));
-    const dramaId = Number(await current.getAttribute("data-drama"));
-    const count = current.getByTestId("like-count");
-    const before = Number(await count.textContent());
-    // The like call is tried three times; all of them are refused.
-    await request.post("/dev/settings", { data: { fail: { "api/like/add": 3 } } });
+    // Every attempt reaches the server naming another drama, which the server refuses.
+    let attempts = 0;
+    await page.route("**/api/like/add", async (route) => {
+      attempts++;
+      const body = route.request().postDataJSON() as Record<string, unknown>;
+      await route.continue({ postData: JSON.stringify({ ...body, dramas_id: String(dramaId + 1) }) });
+    });
     await current.getByTestId("like-button").click();
     await expect(count).toHaveText(String(before + 1));
     await expect(count).toHaveText(String(before));
     await expect(current.getByTestId("like-button")).toHaveAttribute("aria-pressed", "false");
-    await expect(page.getByTestId("toast")).toHaveText("伺服器暫時無法處理，請稍後再試");
-    expect(await serverEpisode(page, dramaId, episodeId)).toMatchObject({
-      is_liked: false,
-      like_num: before,
-    });
+    await expect(page.getByTestId("toast")).toHaveText("集數與短劇不符");
+    expect(attempts).toBe(3);
+    expect((await serverEpisode(page, dramaId, episodeId)).is_liked).toBe(false);
   });
 
   test("an episode watched for more than a second is in the history after the page goes away", async ({
@@ -455,7 +542,7 @@ test.describe("likes and history reach the server", () => {
     await openTheatre(page);
     await expectPlays(page, THEATRE, 0);
     await openDramaFromTheatre(page, 0);
-    const start = await restingPage(page, DRAMA);
+    const start = await settledPage(page, DRAMA);
     const watched = currentPageOf(page, DRAMA).and(page.locator(`[data-index="${start}"]`));
     const episodeId = Number(await watched.getAttribute("data-episode"));
     await expectPlays(page, DRAMA, start);

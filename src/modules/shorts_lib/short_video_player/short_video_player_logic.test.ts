@@ -189,6 +189,7 @@ describe("pre-download window", () => {
     ["the first page", ["a", "b", "c", "d", "e"], 0, ["a", "b", "c"]],
     ["the last page", ["a", "b", "c", "d", "e"], 4, ["c", "d", "e"]],
     ["pages sharing an address", ["a", "b", "b", "c", "d"], 2, ["a", "b", "c", "d"]],
+    ["locked pages without an address", ["a", "", "c", "", "e"], 2, ["a", "c", "e"]],
   ])("on %s holds the distinct addresses two pages either side", async (_name, files, index, expected) => {
     feed = [addresses(files)];
     const logic = pager();

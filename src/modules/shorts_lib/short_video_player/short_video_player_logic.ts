@@ -184,12 +184,15 @@ export class ShortVideoPlayerLogic extends LogicController {
     }
   }
 
-  /** The distinct addresses of the pages two before to two after `index`, in page order. */
+  /**
+   * The distinct addresses of the pages two before to two after `index`, in page order. A locked episode
+   * has no address and takes no download slot.
+   */
   preloadWindow(index: number): string[] {
     const window = new Set<string>();
     for (let i = index - 2; i <= index + 2; i++) {
       const video = this.videos[i];
-      if (i >= 0 && video) window.add(video.videoFile);
+      if (i >= 0 && video && video.videoFile !== "") window.add(video.videoFile);
     }
     return [...window];
   }
@@ -221,7 +224,9 @@ export class ShortVideoPlayerLogic extends LogicController {
     this.loaded = true;
     this.update();
     const manager = VideoPreDownloadManager.instance;
-    for (const video of batch.slice(0, BATCH_PRE_DOWNLOADS)) manager.addDownloadTask(video.videoFile);
+    for (const video of batch.slice(0, BATCH_PRE_DOWNLOADS)) {
+      if (video.videoFile !== "") manager.addDownloadTask(video.videoFile);
+    }
   }
 
   private _later(ms: number, action: () => void): void {

@@ -87,7 +87,9 @@ export class PagerSession {
       this.isScrolling = false;
       devLog("====结束滑动====", this.logic.currentIndex);
       this.dispatcher.notifyEvent(new ShortVideoEvent(this.logic.currentIndex, EVENT_CURRENT_PAGE));
-      this.setShowLoadingBar(true);
+      // A locked episode has no address: nothing will buffer, and no player event would hide the bar.
+      const current = this.logic.videos[this.logic.currentIndex];
+      this.setShowLoadingBar(current === undefined || current.videoFile !== "");
     }, SCROLL_END_DEBOUNCE_MS);
   };
 

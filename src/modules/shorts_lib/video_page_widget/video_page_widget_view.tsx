@@ -4,7 +4,7 @@ import { runInAction } from "mobx";
 import { u } from "../../../framework/units";
 import { afterFrame } from "../../../framework/frame";
 import { ServiceRegistry } from "../../../framework/service_registry";
-import { Navigation } from "../../../framework/navigator";
+import { Navigation, useRouteHandle } from "../../../framework/navigator";
 import { VisibilityDetector } from "../../../framework/visibility";
 import { MyImage } from "../../../utils/widget/my_image";
 import { PressButton } from "../../../utils/widget/press_button";
@@ -112,13 +112,16 @@ export const VideoPageWidget = observer(function VideoPageWidget(props: VideoPag
     [tag],
   );
 
+  const route = useRouteHandle();
   const onVisibilityChanged = useCallback(
     (fraction: number) => {
-      const act = visibilityAction(fraction, index, logic.currentIndex, logic.selectorOpen);
+      // A route that is closing still slides across the screen; its pages are already gone for the user.
+      const shown = route.isVisible() ? fraction : 0;
+      const act = visibilityAction(shown, index, logic.currentIndex, logic.selectorOpen);
       if (act === "resume") void logic.resume();
       else if (act === "pause") void logic.pause({ isShowIcon: false });
     },
-    [index, logic],
+    [index, logic, route],
   );
 
   const onViewCreated = useCallback(
