@@ -3,24 +3,12 @@
  * the system's Chromium (transparent background). Run: npx tsx scripts/make_icons.ts
  */
 import { chromium } from "@playwright/test";
-import { execSync } from "node:child_process";
 import { mkdirSync, writeFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { ICONS } from "./icons/icon_svgs";
+import { chromiumPath } from "./chromium_path";
 
 const OUT = join(import.meta.dirname, "..", "public", "assets", "images");
-
-function chromiumPath(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  for (const name of ["chromium", "chromium-browser", "google-chrome"]) {
-    try {
-      return execSync(`command -v ${name}`, { encoding: "utf8" }).trim();
-    } catch {
-      // next
-    }
-  }
-  throw new Error("Chromium not found: run scripts/ensure_chromium.sh or set CHROMIUM_PATH");
-}
 
 async function run(): Promise<void> {
   const browser = await chromium.launch({ executablePath: chromiumPath() });
