@@ -258,8 +258,10 @@ const appFeed = (name: string, query: string): Feed => ({
         const all = probe.frames.filter((f) => f.viewId === viewId);
         const moving = all.filter((f) => f.requestedAt >= since);
         if (moving.length === 0) return null;
+        const earliest = all.reduce((a, b) => (b.presentationTime < a.presentationTime ? b : a));
         return {
-          first: Math.min(...all.map((f) => f.presentationTime)),
+          first: earliest.presentationTime,
+          load: earliest.presentationTime - Math.min(...all.map((f) => f.requestedAt)),
           motion: Math.min(...moving.map((f) => f.presentationTime)),
           touchEnd: probe.touchEnds[probe.touchEnds.length - 1] ?? since,
         };
@@ -291,10 +293,11 @@ const plainFeed: Feed = {
           .__plainFeed;
         const frames = probe.frames.filter((f) => f.index === index && f.requestedAt >= since);
         if (frames.length === 0) return null;
-        const frame = Math.min(...frames.map((f) => f.presentationTime));
+        const earliest = frames.reduce((a, b) => (b.presentationTime < a.presentationTime ? b : a));
         return {
-          first: frame,
-          motion: frame,
+          first: earliest.presentationTime,
+          load: earliest.presentationTime - earliest.requestedAt,
+          motion: earliest.presentationTime,
           touchEnd: probe.touchEnds[probe.touchEnds.length - 1] ?? since,
         };
       },
@@ -304,6 +307,8 @@ const plainFeed: Feed = {
 
 interface SwipeFrames {
   first: number;
+  /** From the first play of the page's episode to its first presented frame. */
+  load: number;
   motion: number;
   touchEnd: number;
 }
@@ -319,6 +324,8 @@ interface SwipeTimes {
   first: number;
   /** Swipe end → first frame presented by the playback the swipe started. */
   motion: number;
+  /** The episode's first play request → its first presented frame, wherever the swipe was then. */
+  load: number;
 }
 
 /** One swipe: the times in ms after the finger lifted, or null when no frame came. */
@@ -338,6 +345,7 @@ async function measuredSwipe(
       return {
         first: Math.max(0, found.first - found.touchEnd),
         motion: Math.max(0, found.motion - found.touchEnd),
+        load: found.load,
       };
     if (Date.now() > end) return null;
     await sleep(20);
@@ -365,6 +373,7 @@ interface ModeResult {
   name: string;
   first: number[];
   motion: number[];
+  load: number[];
   missed: number;
 }
 
@@ -387,6 +396,7 @@ async function runSwipes(browser: Browser, baseUrl: string, feed: Feed): Promise
     for (let i = 0; i < WARM_UP_SWIPES; i++) await swipe(false);
     const first: number[] = [];
     const motion: number[] = [];
+    const load: number[] = [];
     let missed = 0;
     for (let i = 0; i < SWIPES; i++) {
       const ms = await swipe(true);
@@ -395,9 +405,10 @@ async function runSwipes(browser: Browser, baseUrl: string, feed: Feed): Promise
       } else {
         first.push(ms.first);
         motion.push(ms.motion);
+        load.push(ms.load);
       }
     }
-    return { name: feed.name, first, motion, missed };
+    return { name: feed.name, first, motion, load, missed };
   } finally {
     await context.close();
   }
@@ -494,9 +505,16 @@ async function main(): Promise<void> {
       );
       const result = await runSwipes(browser, backend.url, feed);
       results.push(result);
-      console.log(`  first frame: ${summary(result.first)}; playback frame: ${summary(result.motion)}`);
+      console.log(
+        `  first frame: ${summary(result.first)}; playback frame: ${summary(result.motion)}; ` +
+          `load: ${summary(result.load)}`,
+      );
       if (result.missed > 0)
         console.log(`  ${result.missed} swipes without a frame within ${FRAME_TIMEOUT_MS} ms`);
+      const early = result.first.filter((t) => t === 0).length;
+      console.log(
+        `  first frame on screen before the finger lifted: ${early} of ${result.first.length} swipes`,
+      );
       console.log(`  each first frame: ${result.first.map((t) => t.toFixed(0)).join(" ")}`);
       console.log(`  each playback frame: ${result.motion.map((t) => t.toFixed(0)).join(" ")}`);
     }
@@ -507,11 +525,15 @@ async function main(): Promise<void> {
     console.log("\nms from the end of the swipe (touchend) to a presented frame of the new episode");
     console.log("  first: its first frame (0: on screen before the finger lifted, prepared ahead)");
     console.log("  playback: the first frame presented after the play the swipe started");
-    console.log("  mode                       first median   first p90   playback median   playback p90");
+    console.log("  load: from the episode's first play request (src set) to its first presented frame");
+    console.log(
+      "  mode                     first median  first p90  playback median  playback p90  load median  load p90",
+    );
     for (const r of results) {
       console.log(
-        `  ${r.name.padEnd(24)} ${fmt(median(r.first)).padStart(14)} ${fmt(p90(r.first)).padStart(11)} ` +
-          `${fmt(median(r.motion)).padStart(17)} ${fmt(p90(r.motion)).padStart(14)}`,
+        `  ${r.name.padEnd(24)} ${fmt(median(r.first)).padStart(12)} ${fmt(p90(r.first)).padStart(10)} ` +
+          `${fmt(median(r.motion)).padStart(16)} ${fmt(p90(r.motion)).padStart(13)} ` +
+          `${fmt(median(r.load)).padStart(12)} ${fmt(p90(r.load)).padStart(9)}`,
       );
     }
     const plain = results[results.length - 1];

@@ -1,26 +1,34 @@
 /**
- * Autoplay with sound needs a user gesture on phones. The first tap anywhere primes the mounted video
- * elements; an element the browser refused to start with sound plays muted and is unmuted on the next tap.
+ * Autoplay with sound needs a user gesture on phones. Every tap unlocks the loaded video elements not
+ * unlocked yet; the views reuse elements (video_elements.ts), so pages that come later get unlocked ones
+ * and start with sound. An element the browser still refuses to start with sound plays muted and is
+ * unmuted on the next tap.
  */
 const mutedByPolicy = new Set<HTMLVideoElement>();
+const unlocked = new WeakSet<HTMLVideoElement>();
 let installed = false;
-let primed = false;
 let elementsSource: () => Iterable<HTMLVideoElement> = () => [];
 
 function onGesture(): void {
   for (const element of mutedByPolicy) element.muted = false;
   mutedByPolicy.clear();
-  if (primed) return;
-  primed = true;
-  // A play call made inside the gesture unlocks each element for later calls with sound (WebKit).
   for (const element of elementsSource()) {
-    if (!element.paused || !element.currentSrc) continue;
+    if (unlocked.has(element)) continue;
+    // A playing element is unlocked already. An empty one waits for a later tap: starting elements
+    // without a source made Chromium's pager miss swipes.
+    if (!element.paused) {
+      unlocked.add(element);
+      continue;
+    }
+    if (!element.currentSrc) continue;
+    unlocked.add(element);
+    // Started and stopped inside the gesture: later starts with sound are allowed (WebKit).
     element.play().catch(() => undefined);
     element.pause();
   }
 }
 
-/** Listens for the user's taps once, before any other handler sees them. */
+/** Listens for the user's taps before any other handler sees them. */
 export function installGesturePriming(elements: () => Iterable<HTMLVideoElement>): void {
   elementsSource = elements;
   if (installed || typeof document === "undefined") return;

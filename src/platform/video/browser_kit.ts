@@ -3,6 +3,7 @@ import { installGesturePriming } from "./autoplay";
 import { BrowserVideoPlayer, type ViewLookup } from "./browser_player";
 import { MediaCacheClient } from "./media_cache_client";
 import { installProbe } from "./probe";
+import { videoElements } from "./video_elements";
 
 interface ViewEntry {
   element: HTMLVideoElement;
@@ -10,8 +11,9 @@ interface ViewEntry {
 }
 
 /**
- * The kit on HTMLVideoElement. Players own no element: the mounted video views register theirs, so the
- * number of live elements follows the mounted pages, and a player draws into a view once bound to it.
+ * The kit on HTMLVideoElement. Players own no element: the mounted video views register the elements
+ * they were given (video_elements.ts), so the number of live elements follows the mounted pages, and a
+ * player draws into a view once bound to it.
  */
 export class BrowserVideoPlayerKit implements VideoPlayerKit, ViewLookup {
   private readonly _views = new Map<number, ViewEntry>();
@@ -22,7 +24,7 @@ export class BrowserVideoPlayerKit implements VideoPlayerKit, ViewLookup {
   constructor(serviceWorkerUrl = "/sw.js") {
     this._cache = new MediaCacheClient(serviceWorkerUrl);
     installProbe();
-    installGesturePriming(() => [...this._views.values()].map((v) => v.element));
+    installGesturePriming(videoElements);
   }
 
   createPlayer(): VideoPlayer {

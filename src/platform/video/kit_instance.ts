@@ -1,6 +1,7 @@
 import type { VideoPlayerKit } from "../types";
 import { BrowserVideoPlayerKit } from "./browser_kit";
 import { FakeVideoPlayerKit } from "./fake_kit";
+import { exposeKit } from "./probe";
 
 /** Limit and folder of the shared media cache. */
 export const MEDIA_CACHE_LIMIT_MB = 3000;
@@ -33,3 +34,5 @@ export function startVideoKit(): void {
     .setGlobalCache(MEDIA_CACHE_LIMIT_MB, MEDIA_CACHE_FOLDER)
     .catch(() => undefined);
 }
+
+exposeKit(videoPlayerKit);

@@ -97,10 +97,8 @@ export class MediaCacheClient {
     if (typeof navigator === "undefined" || !("serviceWorker" in navigator) || !window.isSecureContext)
       return null;
     try {
-      const registration = await navigator.serviceWorker.register(this._scriptUrl, {
-        type: "module",
-        scope: "/",
-      });
+      // A classic worker: it imports nothing, and every browser with service workers runs those.
+      const registration = await navigator.serviceWorker.register(this._scriptUrl, { scope: "/" });
       const worker = await activeWorker(registration);
       if (worker && this._config) worker.postMessage(this._config);
       return worker;

@@ -4,8 +4,8 @@
  * an episode's first frame needs no round trip. Everything else goes to the network untouched.
  *
  * Cache Storage refuses partial (206) responses, so a prefix is stored as a 200 whose headers record its
- * length and the full length; the 206 answers are cut from it. The worker imports nothing: it is built
- * as its own bundle.
+ * length and the full length; the 206 answers are cut from it. The worker must import nothing: it is
+ * built as its own bundle and registered as a classic script.
  */
 
 interface ExtendableEventLike extends Event {
@@ -58,6 +58,9 @@ let loadedNow = false;
 let persistTimer: ReturnType<typeof setTimeout> | undefined;
 const running = new Map<number, AbortController>();
 
+let lastUse = 0;
+/** Use order for eviction; strictly increasing even within one millisecond. */
+const useStamp = () => (lastUse = Math.max(lastUse + 1, Date.now()));
 const complete = (e: Entry) => e.total >= 0 && e.bytes >= e.total;
 const keyOf = (url: string) => url.split("#")[0];
 
@@ -123,7 +126,7 @@ async function serve(key: string, entry: Entry, range: string | null, request: R
     schedulePersist();
     return fetch(request);
   }
-  entry.lastUse = Date.now();
+  entry.lastUse = useStamp();
   schedulePersist();
   const blob = await cached.blob();
   const parsed = parseRange(range);
@@ -157,7 +160,7 @@ async function preDownload(id: number, url: string, bytes: number): Promise<Repl
     await load();
     const known = entries.get(url);
     if (known && (complete(known) || known.bytes >= bytes)) {
-      known.lastUse = Date.now();
+      known.lastUse = useStamp();
       schedulePersist();
       return { type: "done", id, bytes: known.bytes };
     }
@@ -255,7 +258,7 @@ async function store(url: string, body: Blob, total: number, type: string): Prom
       headers: { "content-type": type, [PREFIX_HEADER]: String(body.size), [TOTAL_HEADER]: String(total) },
     }),
   );
-  entries.set(url, { bytes: body.size, total, type, lastUse: Date.now() });
+  entries.set(url, { bytes: body.size, total, type, lastUse: useStamp() });
 }
 
 /** Drops the least recently used prefixes until the cache is within its limit. */

@@ -1,5 +1,9 @@
+import { AppConfig } from "../../config";
+import type { VideoPlayerKit } from "../types";
+
 /**
- * Measurement hooks for the swipe benchmark, switched on by the query parameter "probe".
+ * Measurement hooks for the swipe benchmark and the media cache's browser tests, switched on by the
+ * query parameter "probe" in development builds.
  * Records the end of every touch and the first presented frame after every play request.
  */
 export interface ProbeFrame {
@@ -19,11 +23,14 @@ export interface VideoProbe {
 declare global {
   interface Window {
     __videoProbe?: VideoProbe;
+    /** The kit in use, for measurements and browser tests of the media cache. */
+    __videoKit?: () => VideoPlayerKit;
   }
 }
 
+/** A switch of the page address; only development builds have any (a `real` build ignores them). */
 function queryFlag(name: string): string | null {
-  if (typeof location === "undefined") return null;
+  if (typeof location === "undefined" || AppConfig.platform !== "dev") return null;
   return new URLSearchParams(location.search).get(name);
 }
 
@@ -65,4 +72,10 @@ export function preDownloadDisabled(): boolean {
 /** Starts the probe early (at start-up) so the first touches are recorded too. */
 export function installProbe(): void {
   currentProbe();
+}
+
+/** With "probe", hands the kit to measurements and browser tests; never otherwise. */
+export function exposeKit(kit: () => VideoPlayerKit): void {
+  if (typeof window === "undefined" || queryFlag("probe") === null) return;
+  window.__videoKit = kit;
 }
