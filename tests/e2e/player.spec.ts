@@ -215,6 +215,29 @@ test.describe("theatre feed", () => {
     expect(await page.locator("video").count()).toBeLessThanOrEqual(5);
   });
 
+  test("the next episode plays as soon as it is dragged more than half in view, before the finger lifts", async ({
+    page,
+  }) => {
+    await openTheatre(page);
+    await expectPlays(page, THEATRE, 0);
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: [{ x: 180, y: 700 }] });
+    for (let i = 1; i <= 12; i++) {
+      await cdp.send("Input.dispatchTouchEvent", {
+        type: "touchMove",
+        touchPoints: [{ x: 180, y: 700 - 35 * i }],
+      });
+      await page.waitForTimeout(16);
+    }
+    // The finger is still down with the next page a little over half in view.
+    await expectPlays(page, THEATRE, 1);
+    await expectPaused(page, THEATRE, 0);
+    await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
+    await cdp.detach();
+    await expect.poll(() => restingPage(page, THEATRE)).toBe(1);
+    await expectPlays(page, THEATRE, 1);
+  });
+
   test("swiping through a batch loads the next one on its second-to-last page and keeps three pages", async ({
     page,
   }) => {

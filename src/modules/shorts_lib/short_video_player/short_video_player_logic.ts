@@ -30,6 +30,8 @@ export const PLAY_AFTER_LOAD_MS = 1000;
 /** Event types of the pager's dispatcher. */
 export const EVENT_RESUME = 5;
 export const EVENT_CURRENT_PAGE = 7;
+/** Page `index` became current by a scroll: it plays at once, ahead of the snap carrying it into view. */
+export const EVENT_TAKE_OVER = 8;
 
 /** Route arguments of "/video_page"; an absent map counts as empty. */
 export type VideoPageArgs = Record<string, unknown>;
@@ -71,6 +73,8 @@ export class ShortVideoPlayerLogic extends LogicController {
   pageController: PageController | undefined = undefined;
   /** The page the user is on (written by the pager). */
   currentIndex = 0;
+  /** The page a scroll made current, until the scroll rests (see `takeOver`). */
+  settlingIndex: number | null = null;
   readonly pullRefreshController = new RefreshController();
   closed = false;
   private readonly _timers = new Set<ReturnType<typeof setTimeout>>();
@@ -182,6 +186,21 @@ export class ShortVideoPlayerLogic extends LogicController {
       this.pageIndex += 1;
       if (isTheatre) this.loadData({ page: this.pageIndex });
     }
+  }
+
+  /**
+   * A scroll made page `index` the current one (more than half in view): it starts now rather than when
+   * it is 70 % in view, and low visibility does not pause it until the scroll rests.
+   */
+  takeOver(index: number): void {
+    if (index !== this.currentIndex) return;
+    this.settlingIndex = index;
+    this.dispatcher.notifyEvent(new ShortVideoEvent(index, EVENT_TAKE_OVER));
+  }
+
+  /** The scroll came to rest: visibility alone decides once more. */
+  endSettling(): void {
+    this.settlingIndex = null;
   }
 
   /**

@@ -93,9 +93,10 @@ export class PagerSession {
     }, SCROLL_END_DEBOUNCE_MS);
   };
 
-  /** The page view settled on a new page (more than half in view). */
+  /** A scroll brought page `index` more than half into view: it becomes the current page and plays. */
   onPageChanged = (index: number): void => {
     this.logic.onPageChanged(index, this.theatre);
+    this.logic.takeOver(index);
   };
 
   onRefresh = async (): Promise<void> => {
@@ -319,8 +320,9 @@ const PagerContent = observer(function PagerContent({
     clearTimeout(endTimer.current);
     if (!scrollActive.current) return;
     scrollActive.current = false;
+    logic.endSettling();
     session.onScrollStop();
-  }, [session]);
+  }, [session, logic]);
 
   const onScroll = () => {
     const el = scroller.current;
@@ -357,34 +359,42 @@ const PagerContent = observer(function PagerContent({
       pullStartY = refresh && el.scrollTop <= 0 && refresh.canPull ? e.touches[0].clientY : null;
     };
     const move = (e: TouchEvent) => {
-      if (!refresh || pullStartY === null) return;
+      if (!touching.current || !refresh || pullStartY === null) return;
       const dy = e.touches[0].clientY - pullStartY;
       if (el.scrollTop > 0) {
+        // The feed scrolls: this touch is no pull (and its end is the end of a swipe).
         pullStartY = null;
-        if (refresh.dragging) refresh.dragTo(0);
+        if (refresh.dragging) {
+          refresh.dragTo(0);
+          refresh.release();
+        }
         return;
       }
+      if (dy <= 0 && !refresh.dragging) return;
       refresh.dragTo(Math.max(0, dy));
     };
     const up = () => {
+      if (!touching.current) return;
       touching.current = false;
       pullStartY = null;
       if (refresh?.dragging) refresh.release();
     };
     el.addEventListener("scrollend", onEnd);
     el.addEventListener("touchstart", down, { passive: true });
-    el.addEventListener("touchmove", move, { passive: true });
-    el.addEventListener("touchend", up, { passive: true });
-    el.addEventListener("touchcancel", up, { passive: true });
+    // The rest of a touch goes to the element it began on, which may be a page discarded mid-swipe and
+    // no longer inside the scroller: follow it on the window.
+    window.addEventListener("touchmove", move, { passive: true });
+    window.addEventListener("touchend", up, { passive: true });
+    window.addEventListener("touchcancel", up, { passive: true });
     return () => {
       el.removeEventListener("scrollend", onEnd);
       el.removeEventListener("touchstart", down);
-      el.removeEventListener("touchmove", move);
-      el.removeEventListener("touchend", up);
-      el.removeEventListener("touchcancel", up);
+      window.removeEventListener("touchmove", move);
+      window.removeEventListener("touchend", up);
+      window.removeEventListener("touchcancel", up);
       clearTimeout(endTimer.current);
     };
-  }, [endScroll, refresh]);
+  }, [endScroll, refresh, session, logic]);
 
   const pages: ReactNode[] = [];
   if (height > 0) {

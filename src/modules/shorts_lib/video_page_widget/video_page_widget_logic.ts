@@ -18,6 +18,7 @@ import { MeLogic } from "../../me/me_logic";
 import type { VideoModel } from "../../model/video_item_model";
 import {
   EVENT_CURRENT_PAGE,
+  EVENT_TAKE_OVER,
   EVENT_RESUME,
   SHORT_LOGIC_MAIN,
   ShortVideoPlayerLogic,
@@ -303,6 +304,8 @@ export class VideoPageWidgetLogic extends LogicController {
         if (event.type === EVENT_RESUME) {
           // Neighbouring pages stay paused: only the page in view plays.
           if (this.isCurrentPage()) void this._resumeAlone();
+        } else if (event.type === EVENT_TAKE_OVER) {
+          if (event.index === this.position && this.isCurrentPage() && !this.selectorOpen) void this.resume();
         } else if (event.type === EVENT_CURRENT_PAGE) {
           this.currentIndex = event.index;
           if (event.index !== this.position) {

@@ -10,23 +10,29 @@ import {
 
 describe("visibility decides play and pause", () => {
   it.each([
-    // fraction, index, currentIndex, selectorOpen, action
-    [1, 3, 3, false, "resume"],
-    [0.71, 3, 3, false, "resume"],
-    [0.65, 3, 3, false, "none"],
-    [0.6, 3, 3, false, "none"],
-    [0.7, 3, 3, false, "none"],
-    [0.59, 3, 3, false, "pause"],
-    [0, 3, 3, false, "pause"],
+    // fraction, index, currentIndex, selectorOpen, settling, action
+    [1, 3, 3, false, false, "resume"],
+    [0.71, 3, 3, false, false, "resume"],
+    [0.65, 3, 3, false, false, "none"],
+    [0.6, 3, 3, false, false, "none"],
+    [0.7, 3, 3, false, false, "none"],
+    [0.59, 3, 3, false, false, "pause"],
+    [0, 3, 3, false, false, "pause"],
     // The selector open over the page keeps it paused even in full view.
-    [1, 3, 3, true, "none"],
-    [0.3, 3, 3, true, "pause"],
+    [1, 3, 3, true, false, "none"],
+    [0.3, 3, 3, true, false, "pause"],
     // A page that is not the pager's current one pauses whatever it shows.
-    [1, 4, 3, false, "pause"],
+    [1, 4, 3, false, false, "pause"],
+    // A page a scroll has just made current keeps playing on its way in; out of sight it still pauses.
+    [0.52, 3, 3, false, true, "none"],
+    [0.59, 3, 3, false, true, "none"],
+    [0.8, 3, 3, false, true, "resume"],
+    [0, 3, 3, false, true, "pause"],
+    [0.9, 4, 3, false, true, "pause"],
   ] as const)(
-    "%s visible, page %i of current %i, selector %s → %s",
-    (fraction, index, current, open, action) => {
-      expect(visibilityAction(fraction, index, current, open)).toBe(action);
+    "%s visible, page %i of current %i, selector %s, settling %s → %s",
+    (fraction, index, current, open, settling, action) => {
+      expect(visibilityAction(fraction, index, current, open, settling)).toBe(action);
     },
   );
 });

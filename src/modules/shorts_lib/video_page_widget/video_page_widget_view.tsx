@@ -28,15 +28,20 @@ export function videoPageTag(videoId: number, index: number, pagerTag: string): 
 
 export type VisibilityAction = "pause" | "resume" | "none";
 
-/** What a visibility report asks of the page: a page that is not the current one always pauses. */
+/**
+ * What a visibility report asks of the page: a page that is not the current one always pauses. The page
+ * a scroll has just made current (`settling`) started then and keeps playing while it moves into view.
+ */
 export function visibilityAction(
   fraction: number,
   index: number,
   currentIndex: number,
   selectorOpen: boolean,
+  settling = false,
 ): VisibilityAction {
   if (index !== currentIndex) return "pause";
   if (fraction > 0.7) return selectorOpen ? "none" : "resume";
+  if (settling && fraction > 0) return "none";
   if (fraction < 0.6) return "pause";
   return "none";
 }
@@ -117,11 +122,12 @@ export const VideoPageWidget = observer(function VideoPageWidget(props: VideoPag
     (fraction: number) => {
       // A route that is closing still slides across the screen; its pages are already gone for the user.
       const shown = route.isVisible() ? fraction : 0;
-      const act = visibilityAction(shown, index, logic.currentIndex, logic.selectorOpen);
+      const settling = pagerLogic.settlingIndex === index;
+      const act = visibilityAction(shown, index, logic.currentIndex, logic.selectorOpen, settling);
       if (act === "resume") void logic.resume();
       else if (act === "pause") void logic.pause({ isShowIcon: false });
     },
-    [index, logic, route],
+    [index, logic, route, pagerLogic],
   );
 
   const onViewCreated = useCallback(
