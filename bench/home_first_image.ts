@@ -14,89 +14,11 @@
  * (the same profile, reloaded).
  */
 import { chromium, type Browser } from "@playwright/test";
-import { execSync, spawn, type ChildProcess } from "node:child_process";
-import { mkdtempSync, rmSync } from "node:fs";
-import { createServer } from "node:net";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { rmSync } from "node:fs";
+import { buildApp, chromiumPath, median, startBackend, type Backend } from "./support";
 
 const runs = Number(process.env.BENCH_RUNS ?? 7);
 const goalMs = 1500;
-
-function chromiumPath(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  for (const name of ["chromium", "chromium-browser", "google-chrome"]) {
-    try {
-      return execSync(`command -v ${name}`, { encoding: "utf8" }).trim();
-    } catch {
-      // next name
-    }
-  }
-  throw new Error("Chromium not found: set CHROMIUM_PATH");
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once("error", reject);
-    server.listen(0, "127.0.0.1", () => {
-      const address = server.address();
-      const port = typeof address === "object" && address ? address.port : 0;
-      server.close(() => resolve(port));
-    });
-  });
-}
-
-interface Backend {
-  url: string;
-  stop(): void;
-}
-
-async function startBackend(staticDir: string): Promise<Backend> {
-  const port = await freePort();
-  const dataDir = mkdtempSync(join(tmpdir(), "mirelo-bench-home-data-"));
-  const child: ChildProcess = spawn(
-    "npx",
-    [
-      "tsx",
-      "server/main.ts",
-      "--dev",
-      "--port",
-      String(port),
-      "--data-dir",
-      dataDir,
-      "--static-dir",
-      staticDir,
-    ],
-    { stdio: ["ignore", "ignore", "inherit"], detached: true },
-  );
-  const url = `http://127.0.0.1:${port}`;
-  const stop = () => {
-    // The back-end runs under npx and tsx: end the whole group we started, or it outlives the bench.
-    if (child.pid !== undefined) {
-      try {
-        process.kill(-child.pid, "SIGTERM");
-      } catch {
-        // already gone
-      }
-    }
-    rmSync(dataDir, { recursive: true, force: true });
-  };
-  const end = Date.now() + 60_000;
-  for (;;) {
-    try {
-      if ((await fetch(`${url}/api/index/catagoryList`)).ok) break;
-    } catch {
-      // not up yet
-    }
-    if (Date.now() > end) {
-      stop();
-      throw new Error("the back-end did not start");
-    }
-    await new Promise((r) => setTimeout(r, 200));
-  }
-  return { url, stop };
-}
 
 /**
  * Runs in the page before the app: records when the first grid image is shown. After its picture has loaded,
@@ -146,12 +68,6 @@ async function measure(browser: Browser, url: string): Promise<{ cold: number; w
   return { cold, warm };
 }
 
-function median(values: number[]): number {
-  const s = [...values].sort((a, b) => a - b);
-  const m = Math.floor(s.length / 2);
-  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
-}
-
 async function main(): Promise<void> {
   let built: string | undefined;
   let backend: Backend;
@@ -159,14 +75,8 @@ async function main(): Promise<void> {
     backend = { url: process.env.BENCH_URL.replace(/\/$/, ""), stop: () => {} };
   } else {
     let staticDir = process.env.BENCH_STATIC_DIR;
-    if (!staticDir) {
-      built = staticDir = mkdtempSync(join(tmpdir(), "mirelo-bench-home-dist-"));
-      // Other builds may run in this tree at the same time; ours has its own output folder.
-      execSync(`npx vite build --bypass-lock --outDir ${staticDir} --emptyOutDir --logLevel error`, {
-        stdio: "inherit",
-      });
-    }
-    backend = await startBackend(staticDir);
+    if (!staticDir) built = staticDir = buildApp("home");
+    backend = await startBackend(staticDir, "home");
   }
   const browser = await chromium.launch({ executablePath: chromiumPath() });
   try {

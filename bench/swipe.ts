@@ -16,11 +16,9 @@
  * of BENCH_LONG_SWIPES swipes in the app.
  */
 import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from "@playwright/test";
-import { execSync, spawn, type ChildProcess } from "node:child_process";
-import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
-import { createServer } from "node:net";
-import { tmpdir } from "node:os";
+import { rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
+import { buildApp, chromiumPath, sleep, startBackend, type Backend } from "./support";
 
 const SWIPES = Number(process.env.BENCH_SWIPES ?? 30);
 const LONG_SWIPES = Number(process.env.BENCH_LONG_SWIPES ?? 100);
@@ -32,32 +30,6 @@ const LONG_DWELL_MS = 500;
 const FRAME_TIMEOUT_MS = 8000;
 const SETTINGS = { mediaLatencyMs: 200, apiLatencyMs: 200, mediaBandwidthKbps: 8000 };
 const THEATRE = "short_logic_main";
-
-function chromiumPath(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  for (const name of ["chromium", "chromium-browser", "google-chrome"]) {
-    try {
-      return execSync(`command -v ${name}`, { encoding: "utf8" }).trim();
-    } catch {
-      // next name
-    }
-  }
-  throw new Error("Chromium not found: set CHROMIUM_PATH");
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once("error", reject);
-    server.listen(0, "127.0.0.1", () => {
-      const address = server.address();
-      const port = typeof address === "object" && address ? address.port : 0;
-      server.close(() => resolve(port));
-    });
-  });
-}
-
-const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 
 /** The minimal feed: one page per episode, the address set and played when the page arrives. */
 const PLAIN_FEED = `<!doctype html>
@@ -122,61 +94,20 @@ more().then(() => arrive(0));
 </script></body></html>
 `;
 
-interface Backend {
-  url: string;
-  stop(): void;
-}
-
-async function startBackend(staticDir: string): Promise<Backend> {
-  const port = await freePort();
-  const dataDir = mkdtempSync(join(tmpdir(), "mirelo-bench-swipe-data-"));
-  const child: ChildProcess = spawn(
-    "npx",
-    [
-      "tsx",
-      "server/main.ts",
-      "--dev",
-      "--port",
-      String(port),
-      "--data-dir",
-      dataDir,
-      "--static-dir",
-      staticDir,
-    ],
-    { stdio: ["ignore", "ignore", "inherit"], detached: true },
-  );
-  const url = `http://127.0.0.1:${port}`;
-  const stop = () => {
-    // The back-end runs under npx and tsx: end the whole group we started.
-    if (child.pid !== undefined) {
-      try {
-        process.kill(-child.pid, "SIGTERM");
-      } catch {
-        // already gone
-      }
-    }
-    rmSync(dataDir, { recursive: true, force: true });
-  };
-  const end = Date.now() + 60_000;
-  for (;;) {
-    try {
-      if ((await fetch(`${url}/api/index/catagoryList`)).ok) break;
-    } catch {
-      // not up yet
-    }
-    if (Date.now() > end) {
-      stop();
-      throw new Error("the back-end did not start");
-    }
-    await sleep(200);
-  }
+/** The dev back-end, slowed down as the benchmark's network. */
+async function startSlowBackend(staticDir: string): Promise<Backend> {
+  const backend = await startBackend(staticDir, "swipe");
+  const url = backend.url;
   const answer = await fetch(`${url}/dev/settings`, {
     method: "POST",
     headers: { "content-type": "application/json" },
     body: JSON.stringify(SETTINGS),
   });
-  if (!answer.ok) throw new Error(`dev settings refused: ${answer.status}`);
-  return { url, stop };
+  if (!answer.ok) {
+    backend.stop();
+    throw new Error(`dev settings refused: ${answer.status}`);
+  }
+  return backend;
 }
 
 async function newPhone(browser: Browser, baseURL: string): Promise<BrowserContext> {
@@ -480,14 +411,13 @@ const p90 = (values: number[]) => percentile(sorted(values), 90);
 const summary = (values: number[]) => `median ${fmt(median(values))}, p90 ${fmt(p90(values))}`;
 
 async function main(): Promise<void> {
-  const dist = mkdtempSync(join(tmpdir(), "mirelo-bench-swipe-dist-"));
+  console.log("building the app …");
+  const dist = buildApp("swipe");
   let backend: Backend | undefined;
   let browser: Browser | undefined;
   try {
-    console.log(`building the app into ${dist} …`);
-    execSync(`npx vite build --outDir ${dist} --emptyOutDir --logLevel error`, { stdio: "inherit" });
     writeFileSync(join(dist, "bench_plain_feed.html"), PLAIN_FEED);
-    backend = await startBackend(dist);
+    backend = await startSlowBackend(dist);
     console.log(`back-end on ${backend.url} with ${JSON.stringify(SETTINGS)}`);
     browser = await chromium.launch({
       executablePath: chromiumPath(),

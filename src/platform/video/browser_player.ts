@@ -108,6 +108,8 @@ export class BrowserVideoPlayer implements VideoPlayer {
   resume(): Promise<void> {
     return this._ops.run(() => {
       if (this._disposed || !this._url) return;
+      // Visibility reports resume a playing page many times a second while it scrolls.
+      if (this._wantPlay && this._element && !this._element.paused) return;
       if (!this._wantPlay || this._element?.paused) this._announceBegin = true;
       this._wantPlay = true;
       this._play();
