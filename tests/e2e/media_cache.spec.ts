@@ -28,7 +28,10 @@ function paddedClip(): Buffer {
   pad.write("free", 4, "latin1");
   return Buffer.concat([clip, pad]);
 }
+const rawClip = readFileSync("server/assets/media/clip_01.mp4");
 const clip = paddedClip();
+/** How long the stalling clip holds back its second part. */
+const STALL_MS = 2500;
 
 interface Seen {
   path: string;
@@ -67,6 +70,25 @@ async function startMediaServer(): Promise<{ origin: string; seen: Seen[]; close
     res.on("close", () => (entry.aborted = !res.writableFinished));
     if (path === "/big.bin") return send(req, res, big, "application/octet-stream");
     if (path === "/clip.mp4") return send(req, res, clip, "video/mp4");
+    if (path === "/stall.mp4") {
+      // The first part at once, the rest after a pause: playback runs, then waits for data, then goes on.
+      const match = /^bytes=(\d+)-(\d*)$/.exec(req.headers.range ?? "");
+      const start = match ? Number(match[1]) : 0;
+      const end =
+        match && match[2] !== "" ? Math.min(Number(match[2]), rawClip.length - 1) : rawClip.length - 1;
+      const cut = Math.floor(rawClip.length * 0.15);
+      res.writeHead(match ? 206 : 200, {
+        "content-type": "video/mp4",
+        "accept-ranges": "bytes",
+        "content-length": String(end - start + 1),
+        ...(match ? { "content-range": `bytes ${start}-${end}/${rawClip.length}` } : {}),
+      });
+      if (start >= cut) return void setTimeout(() => res.end(rawClip.subarray(start, end + 1)), STALL_MS);
+      res.write(rawClip.subarray(start, Math.min(cut, end + 1)));
+      if (end < cut) return void res.end();
+      setTimeout(() => res.end(rawClip.subarray(cut, end + 1)), STALL_MS);
+      return;
+    }
     if (path === "/slow.bin") {
       // Headers and a first piece at once, then nothing: the transfer only ends when the client stops it.
       res.writeHead(206, {
@@ -305,4 +327,40 @@ test("evicts the least recently used prefixes once the cache is over its limit",
     CACHE,
   );
   expect(keys.filter((k) => k.includes("/big.bin")).sort()).toEqual([address(1), address(3)]);
+});
+
+test("a player reports playback, a stall and the end of the stall with their codes", async ({ page }) => {
+  await page.goto("/?probe");
+  await page.waitForFunction(() => typeof window.__videoKit === "function");
+  const codes = await page.evaluate(async (src) => {
+    const kit = window.__videoKit!();
+    const video = document.createElement("video");
+    video.crossOrigin = "anonymous";
+    video.muted = true;
+    document.body.append(video);
+    const view = kit.registerView(video);
+    const player = kit.createPlayer();
+    const seen: number[] = [];
+    player.onPlayerEvent((e) => {
+      const code = Number(e.event);
+      // Progress ticks are many; the order of the others is what matters.
+      if (code !== 2005 && seen[seen.length - 1] !== code) seen.push(code);
+    });
+    await player.setPlayerView(view);
+    await player.startVodPlay(src);
+    await new Promise<void>((resolve, reject) => {
+      const give = setTimeout(() => reject(new Error(`no end of the stall: ${seen.join(",")}`)), 20_000);
+      const check = () => (seen.includes(2019) ? (clearTimeout(give), resolve()) : setTimeout(check, 50));
+      check();
+    });
+    await player.stop();
+    kit.unregisterView(view);
+    video.remove();
+    return seen;
+  }, `${media.origin}/stall.mp4`);
+  const begin = codes.indexOf(2004);
+  const stall = codes.indexOf(2007, begin);
+  expect(begin, codes.join(",")).toBeGreaterThanOrEqual(0);
+  expect(stall, codes.join(",")).toBeGreaterThan(begin);
+  expect(codes.indexOf(2019, stall), codes.join(",")).toBeGreaterThan(stall);
 });

@@ -49,6 +49,8 @@ export class BrowserVideoPlayer implements VideoPlayer {
   private _pendingSeek: number | null = null;
   private _seekTarget: number | null = null;
   private _announceBegin = false;
+  /** A "waiting" was reported and playback has not run since. */
+  private _buffering = false;
   private _lastTime = 0;
   private _element: HTMLVideoElement | null = null;
   private _viewId = -1;
@@ -251,7 +253,7 @@ export class BrowserVideoPlayer implements VideoPlayer {
       ["loadeddata", () => this._emit(PlayerEvent.firstFrame)],
       ["loadedmetadata", () => this._onMetadata(element)],
       ["resize", () => this._reportSize(element)],
-      ["waiting", () => this._wantPlay && this._emit(PlayerEvent.loading)],
+      ["waiting", () => this._onWaiting()],
       ["seeking", () => this._onSeeking(element)],
       ["seeked", () => (this._seekTarget = null)],
       ["ended", () => this._onEnded()],
@@ -263,10 +265,22 @@ export class BrowserVideoPlayer implements VideoPlayer {
     };
   }
 
+  private _onWaiting(): void {
+    if (!this._wantPlay) return;
+    this._buffering = true;
+    this._emit(PlayerEvent.loading);
+  }
+
   private _onPlaying(): void {
-    if (!this._announceBegin) return;
-    this._announceBegin = false;
-    this._emit(PlayerEvent.playBegin);
+    const buffered = this._buffering;
+    this._buffering = false;
+    if (this._announceBegin) {
+      this._announceBegin = false;
+      this._emit(PlayerEvent.playBegin);
+    } else if (buffered) {
+      // A stall in the middle: the loading bar must hear that playback runs again.
+      this._emit(PlayerEvent.loadingEnd);
+    }
   }
 
   private _onMetadata(element: HTMLVideoElement): void {

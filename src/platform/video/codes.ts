@@ -10,6 +10,8 @@ export const PlayerEvent = {
   playEnd: 2006,
   /** Buffering: playback waits for data. */
   loading: 2007,
+  /** Buffering is over and playback goes on. */
+  loadingEnd: 2019,
   /** The address could not be loaded (network or unsupported source). */
   loadFailed: -5,
   /** The video could not be decoded. */
