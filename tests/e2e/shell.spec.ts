@@ -378,6 +378,9 @@ test.describe("loading overlay", () => {
   }) => {
     await page.clock.install();
     await openApp(page);
+    // Every show schedules a hide 10 s on, and a late one ends a newer indicator early: let the start-up
+    // requests' late hides pass first.
+    await page.clock.runFor(10_500);
 
     await dev(page, "hideLoading");
     expect(await dev(page, "loadingCount")).toBe(0);
