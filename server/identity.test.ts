@@ -173,21 +173,30 @@ describe("account deletion and isolation", () => {
     }
   });
 
-  it("never shows or changes one user's lists through another", async () => {
+  it.each([
+    ["a guest", async () => ({ device: "iso-b_1", token: "" })],
+    [
+      "another signed-in user",
+      async () => ({ device: "iso-c_1", token: await signIn(base, "iso-c_1", "dev-google-0003") }),
+    ],
+  ])("never shows or changes one user's lists through %s", async (_who, other) => {
     const tokenA = await signIn(base, "iso-a_1", "dev-google-0001");
     const a = { device: "iso-a_1", token: tokenA };
-    const b = { device: "iso-b_1", token: "" };
+    const b = await other();
     await call(base, "api/like/add", { method: "POST", ...a, body: { dramas_video_id: "1004" } });
     await call(base, "api/bookmark/add", { method: "POST", ...a, body: { dramas_video_id: "1004" } });
     await call(base, "api/history/add", { method: "POST", ...a, body: { dramas_video_id: "1004", time: 1 } });
-    // B cancels what it never gave: A's state stays.
+    // B cancels what it never gave, and writes a history entry of its own: A's state stays.
     await call(base, "api/like/cancel", { method: "POST", ...b, body: { dramas_video_id: "1004" } });
     await call(base, "api/bookmark/cancel", { method: "POST", ...b, body: { dramas_video_id: "1004" } });
-    for (const path of ["api/history", "api/bookmark/index", "api/like/index"]) {
+    await call(base, "api/history/add", { method: "POST", ...b, body: { dramas_video_id: "1004", time: 9 } });
+    const history = await call<{ list: { id: number; time: number }[] }>(base, "api/history", a);
+    expect(history.data!.list.find((v) => v.id === 1004)?.time).toBe(1);
+    for (const path of ["api/bookmark/index", "api/like/index"]) {
       const mine = await call<{ list: { id: number }[] }>(base, path, a);
       const theirs = await call<{ list: { id: number }[] }>(base, path, b);
       expect(mine.data!.list.map((v) => v.id)).toContain(1004);
-      expect(theirs.data!.list).toEqual([]);
+      expect(theirs.data!.list.map((v) => v.id)).not.toContain(1004);
     }
   });
 });

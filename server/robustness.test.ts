@@ -117,6 +117,68 @@ describe("malformed requests", () => {
     }
   });
 
+  it("answers every one of a few hundred generated malformed calls in the envelope", async () => {
+    const paths = [
+      "api/index/catagoryList",
+      "api/index/videoList",
+      "api/index/dramasList",
+      "api/index/dramasDetail",
+      "api/like/add",
+      "api/bookmark/cancel",
+      "api/history/add",
+      "api/history",
+      "api/like/index",
+      "api/user/socialLogin",
+      "api/user/cancel",
+      "api/order/create",
+      "api/order/verifyGooglePlay",
+      "api/document/getByCode",
+    ];
+    const junk: unknown[] = [
+      null,
+      true,
+      -1,
+      1e308,
+      "",
+      "\u0000",
+      "'; DROP TABLE users; --",
+      [],
+      [[1]],
+      {},
+      { $gt: "" },
+    ];
+    const bodies = [
+      "{",
+      "null",
+      "[]",
+      '"text"',
+      "{}",
+      ...junk.map((v) =>
+        JSON.stringify({
+          id: v,
+          dramas_id: v,
+          dramas_video_id: v,
+          page: v,
+          keyword: v,
+          goods_id: v,
+          order_id: v,
+        }),
+      ),
+    ];
+    for (const path of paths) {
+      for (const body of bodies) {
+        for (const device of ["robust-gen_1", "", "x".repeat(300)]) {
+          const response = await raw(base, path, { method: "POST", device, body });
+          const text = await response.text();
+          expect(response.status, `${path} ${body}`).toBeLessThan(500);
+          const envelope = JSON.parse(text) as { code: unknown; msg: unknown };
+          expect([0, 1], `${path} ${body}`).toContain(envelope.code);
+          expect(typeof envelope.msg).toBe("string");
+        }
+      }
+    }
+  });
+
   it("keeps serving after all of the above", async () => {
     const answer = await call<unknown[]>(base, "api/index/catagoryList", device);
     expect(answer.code).toBe(1);
