@@ -455,19 +455,24 @@ test.describe("drama pager", () => {
     await expect(current.getByTestId("progress-thumb")).toBeVisible();
     const box = (await area.boundingBox())!;
     const y = box.y + box.height - 8;
-    // Far past the right end: lands on the last second.
+    // The looping episode goes on from where it was sent, so record the positions it is sent to.
+    await current.locator("video").evaluate((v: HTMLVideoElement) => {
+      const seeks: number[] = [];
+      (window as unknown as { __seeks: number[] }).__seeks = seeks;
+      v.addEventListener("seeking", () => seeks.push(v.currentTime));
+    });
+    const duration = await current.locator("video").evaluate((v: HTMLVideoElement) => v.duration);
+    // Far past the right end: lands on the end.
     await page.mouse.move(box.x + 20, y);
     await page.mouse.down();
     await page.mouse.move(box.x + 60, y, { steps: 4 });
     await page.mouse.move(box.x + box.width * 3, y, { steps: 4 });
     await page.mouse.up();
-    await expect
-      .poll(async () => {
-        const duration = await current.locator("video").evaluate((v: HTMLVideoElement) => v.duration);
-        const time = videoOf(await videoStates(page), DRAMA, start)?.time ?? 0;
-        return duration - time;
-      })
-      .toBeLessThan(2);
+    // The furthest position it was sent to (a loop back to the start is a seek too).
+    const furthest = () =>
+      page.evaluate(() => Math.max(-1, ...(window as unknown as { __seeks: number[] }).__seeks));
+    await expect.poll(furthest).toBeGreaterThan(duration - 0.5);
+    expect(await furthest()).toBeLessThanOrEqual(duration);
   });
 });
 
