@@ -1,71 +1,45 @@
 /**
- * A small API server on loopback for the browsing controllers' tests: answers in the server's envelope,
- * records every request's path and query, and lets a test script each endpoint's answers.
+ * The API server of the browsing controllers' tests: the scripted loopback server, scripted and read by
+ * query only.
  */
-import { createServer, type Server } from "node:http";
-import type { AddressInfo } from "node:net";
-import { MemoryPreferences } from "../../platform/preferences";
-import { resetGlobalsForTests, setAppVersion, setChannelID, setSp } from "../../globals";
-import { HttpUtils } from "../../utils/http/http_util";
+import { ApiTestServer, type Answer } from "../../platform/api_test_server";
+import type { MemoryPreferences } from "../../platform/preferences";
+import { setupTestPlatform } from "../../platform/testing";
 
-export interface SeenRequest {
-  path: string;
-  query: Record<string, string>;
-}
-
-/** What an endpoint answers: the envelope's data, or a refusal {"code":0,"msg"}. */
-export type Answer = { data: unknown } | { fail: string };
-
+export type { Answer } from "../../platform/api_test_server";
 export type Handler = (query: Record<string, string>) => Answer | Promise<Answer>;
 
 export class CatalogueTestServer {
-  readonly seen: SeenRequest[] = [];
-  private readonly _handlers = new Map<string, Handler>();
-  private _server: Server | undefined;
+  private readonly _api = new ApiTestServer();
+
+  /** Every request so far (clear it with `seen.length = 0`). */
+  get seen() {
+    return this._api.seen;
+  }
 
   /** Sets what "api/…" `path` answers. */
   on(path: string, handler: Handler): this {
-    this._handlers.set(path, handler);
+    this._api.on(path, (request) => handler(request.query));
     return this;
   }
 
-  /** The requests made to `path` so far. */
+  /** The queries of the requests made to `path` so far. */
   requestsTo(path: string): Record<string, string>[] {
-    return this.seen.filter((r) => r.path === path).map((r) => r.query);
+    return this._api.requestsTo(path).map((r) => r.query);
   }
 
-  async start(): Promise<string> {
-    this._server = createServer((req, res) => {
-      const url = new URL(req.url ?? "/", "http://127.0.0.1");
-      const path = url.pathname.replace(/^\//, "");
-      const query = Object.fromEntries(url.searchParams);
-      this.seen.push({ path, query });
-      const handler = this._handlers.get(path);
-      void Promise.resolve(handler ? handler(query) : { fail: "no such endpoint" }).then((answer) => {
-        const body =
-          "data" in answer ? { code: 1, msg: "ok", data: answer.data } : { code: 0, msg: answer.fail };
-        res.writeHead(200, { "content-type": "application/json; charset=utf-8" });
-        res.end(JSON.stringify(body));
-      });
-    });
-    await new Promise<void>((resolve) => this._server!.listen(0, "127.0.0.1", resolve));
-    const { port } = this._server.address() as AddressInfo;
-    return `http://127.0.0.1:${port}/`;
+  start(): Promise<string> {
+    return this._api.start();
   }
 
-  async stop(): Promise<void> {
-    await new Promise<void>((resolve) => this._server?.close(() => resolve()));
+  stop(): Promise<void> {
+    return this._api.stop();
   }
 }
 
 /** Start-up values the request pipeline reads, and the pipeline pointed at `baseUrl`. */
-export function useTestPipeline(baseUrl: string, prefs = new MemoryPreferences()): MemoryPreferences {
-  resetGlobalsForTests();
-  setSp(prefs);
-  setAppVersion("1.2.0", "15");
-  setChannelID("google");
-  HttpUtils.configure({ baseUrl });
-  return prefs;
+export function useTestPipeline(baseUrl: string): MemoryPreferences {
+  return setupTestPlatform({ baseUrl }).prefs;
 }
 
 /** A drama record as the list endpoints send it. */
