@@ -328,7 +328,6 @@ const DialogLayer = observer(function DialogLayer({ entry }: { entry: RouteEntry
     "ease-out",
   );
   const covered = entry.navigator.isCovered(entry);
-  const dismissible = entry.options.barrierDismissible ?? true;
   return (
     <div
       className="nav-layer nav-dialog"
@@ -336,13 +335,7 @@ const DialogLayer = observer(function DialogLayer({ entry }: { entry: RouteEntry
       data-phase={entry.phase}
       style={{ pointerEvents: entry.phase === "exiting" ? "none" : undefined }}
     >
-      <div
-        ref={barrier}
-        className="nav-barrier"
-        data-testid="dialog-barrier"
-        style={{ background: entry.options.barrierColor ?? "rgba(0, 0, 0, 0.54)" }}
-        onClick={() => dismissible && entry.handle.pop()}
-      />
+      <Barrier ref={barrier} entry={entry} testId="dialog-barrier" />
       <div
         ref={content}
         className="nav-dialog-content"
@@ -354,13 +347,34 @@ const DialogLayer = observer(function DialogLayer({ entry }: { entry: RouteEntry
   );
 });
 
+/** The shade behind a dialog or sheet; a tap on it closes the route unless the route says otherwise. */
+function Barrier({
+  ref,
+  entry,
+  testId,
+}: {
+  ref: React.RefObject<HTMLDivElement | null>;
+  entry: RouteEntry;
+  testId: string;
+}) {
+  const dismissible = entry.options.barrierDismissible ?? true;
+  return (
+    <div
+      ref={ref}
+      className="nav-barrier"
+      data-testid={testId}
+      style={{ background: entry.options.barrierColor ?? "rgba(0, 0, 0, 0.54)" }}
+      onClick={() => dismissible && entry.handle.pop()}
+    />
+  );
+}
+
 const SheetLayer = observer(function SheetLayer({ entry }: { entry: RouteEntry }) {
   const barrier = useRef<HTMLDivElement>(null);
   const sheet = useRef<HTMLDivElement>(null);
   useRouteAnimation(entry, barrier, fadeFrames, "linear");
   useRouteAnimation(entry, sheet, sheetFrames);
   const { heightFraction, transparent } = entry.options;
-  const dismissible = entry.options.barrierDismissible ?? true;
   const style: CSSProperties = {
     height: heightFraction !== undefined ? `${heightFraction * 100}%` : undefined,
     maxHeight: heightFraction !== undefined ? undefined : "56.25%",
@@ -374,13 +388,7 @@ const SheetLayer = observer(function SheetLayer({ entry }: { entry: RouteEntry }
       data-phase={entry.phase}
       style={{ pointerEvents: entry.phase === "exiting" ? "none" : undefined }}
     >
-      <div
-        ref={barrier}
-        className="nav-barrier"
-        data-testid="sheet-barrier"
-        style={{ background: entry.options.barrierColor ?? "rgba(0, 0, 0, 0.54)" }}
-        onClick={() => dismissible && entry.handle.pop()}
-      />
+      <Barrier ref={barrier} entry={entry} testId="sheet-barrier" />
       <div ref={sheet} className="nav-sheet-body" style={style}>
         <RouteBody entry={entry} />
       </div>

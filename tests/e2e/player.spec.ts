@@ -1,4 +1,4 @@
-import type { CDPSession, Page } from "@playwright/test";
+import type { CDPSession, Locator, Page } from "@playwright/test";
 import { expect, test } from "./fixtures";
 
 /** The episode player as a user meets it: the theatre feed, a drama opened from it, the selector, likes, history. */
@@ -164,6 +164,19 @@ async function openDramaFromTheatre(page: Page, index: number): Promise<string> 
   await theatrePage.getByTestId("whole-drama-bar").click();
   await expect(page.locator(`[data-pager="${DRAMA}"] [data-testid=video-page]`).first()).toBeVisible();
   return tag;
+}
+
+/**
+ * Opens the drama of the theatre's first episode and waits until its page plays; returns that page's
+ * index and the page itself.
+ */
+async function openPlayingDrama(page: Page): Promise<{ start: number; current: Locator }> {
+  await openTheatre(page);
+  await expectPlays(page, THEATRE, 0);
+  await openDramaFromTheatre(page, 0);
+  const start = await settledPage(page, DRAMA);
+  await expectPlays(page, DRAMA, start);
+  return { start, current: currentPageOf(page, DRAMA).and(page.locator(`[data-index="${start}"]`)) };
 }
 
 test.beforeEach(async ({ page }) => {
@@ -359,11 +372,7 @@ test.describe("drama pager", () => {
   });
 
   test("the selector lists the episodes by position and jumps to the one tapped", async ({ page }) => {
-    await openTheatre(page);
-    await expectPlays(page, THEATRE, 0);
-    await openDramaFromTheatre(page, 0);
-    const start = await settledPage(page, DRAMA);
-    await expectPlays(page, DRAMA, start);
+    const { start } = await openPlayingDrama(page);
 
     await currentPageOf(page, DRAMA)
       .and(page.locator(`[data-index="${start}"]`))
@@ -403,13 +412,8 @@ test.describe("drama pager", () => {
   });
 
   test("a locked episode shows its page, plays nothing and shows no loading bar", async ({ page }) => {
-    await openTheatre(page);
-    await expectPlays(page, THEATRE, 0);
-    await openDramaFromTheatre(page, 0);
-    const start = await settledPage(page, DRAMA);
-    await expectPlays(page, DRAMA, start);
+    const { start, current } = await openPlayingDrama(page);
     // The selector tells which episode is the first locked one.
-    const current = currentPageOf(page, DRAMA).and(page.locator(`[data-index="${start}"]`));
     await current.getByTestId("whole-drama-bar").click();
     const sheet = page.getByTestId("episode-sheet");
     const locks = await sheet
@@ -431,12 +435,7 @@ test.describe("drama pager", () => {
   });
 
   test("closing the selector without a choice resumes the episode", async ({ page }) => {
-    await openTheatre(page);
-    await expectPlays(page, THEATRE, 0);
-    await openDramaFromTheatre(page, 0);
-    const start = await settledPage(page, DRAMA);
-    await expectPlays(page, DRAMA, start);
-    const current = currentPageOf(page, DRAMA).and(page.locator(`[data-index="${start}"]`));
+    const { start, current } = await openPlayingDrama(page);
     await current.getByTestId("whole-drama-bar").click();
     await expect(page.getByTestId("episode-sheet")).toBeVisible();
     await page.getByTestId("sheet-barrier").click({ position: { x: 180, y: 40 } });
@@ -445,12 +444,7 @@ test.describe("drama pager", () => {
   });
 
   test("dragging the progress bar seeks, clamped to the episode", async ({ page }) => {
-    await openTheatre(page);
-    await expectPlays(page, THEATRE, 0);
-    await openDramaFromTheatre(page, 0);
-    const start = await settledPage(page, DRAMA);
-    await expectPlays(page, DRAMA, start);
-    const current = currentPageOf(page, DRAMA).and(page.locator(`[data-index="${start}"]`));
+    const { current } = await openPlayingDrama(page);
     const area = current.getByTestId("progress-area");
     await expect(current.getByTestId("progress-thumb")).toBeVisible();
     const box = (await area.boundingBox())!;
