@@ -1,6 +1,6 @@
 import { isValidElement, type ReactElement, type ReactNode } from "react";
 import { u } from "../../framework/units";
-import { assetImage, type MyImageProps } from "../widget/my_image";
+import { assetImage, maskedBy, type MyImageProps } from "../widget/my_image";
 import { APP_GRADIENT } from "./gradient_colors";
 
 /**
@@ -28,14 +28,7 @@ export function ImageGradientWidget({ children }: { children?: ReactNode }) {
         backgroundImage: APP_GRADIENT,
         backgroundOrigin: "content-box",
         backgroundClip: "content-box",
-        WebkitMaskImage: `url("${src}")`,
-        maskImage: `url("${src}")`,
-        WebkitMaskSize: "contain",
-        maskSize: "contain",
-        WebkitMaskRepeat: "no-repeat",
-        maskRepeat: "no-repeat",
-        WebkitMaskPosition: "center",
-        maskPosition: "center",
+        ...maskedBy(src),
         WebkitMaskOrigin: "content-box",
         maskOrigin: "content-box",
       }}

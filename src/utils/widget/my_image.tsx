@@ -7,6 +7,20 @@ export function assetImage(name: string): string {
   return `${import.meta.env?.BASE_URL ?? "/"}assets/images/${name}`;
 }
 
+/** Paints the box's background only where the image at `src` is opaque, the image fitted and centred. */
+export function maskedBy(src: string): CSSProperties {
+  return {
+    WebkitMaskImage: `url("${src}")`,
+    maskImage: `url("${src}")`,
+    WebkitMaskSize: "contain",
+    maskSize: "contain",
+    WebkitMaskRepeat: "no-repeat",
+    maskRepeat: "no-repeat",
+    WebkitMaskPosition: "center",
+    maskPosition: "center",
+  };
+}
+
 export interface MyImageProps {
   /** File name under assets/images/, extension included. */
   name: string;
@@ -43,14 +57,7 @@ export function MyImage({ name, width, height, color, paddingTop = 0, style, alt
             // Without both sizes the box takes the image's aspect from a hidden copy below.
             position: "relative",
             backgroundColor: color,
-            WebkitMaskImage: `url("${src}")`,
-            maskImage: `url("${src}")`,
-            WebkitMaskSize: "contain",
-            maskSize: "contain",
-            WebkitMaskRepeat: "no-repeat",
-            maskRepeat: "no-repeat",
-            WebkitMaskPosition: "center",
-            maskPosition: "center",
+            ...maskedBy(src),
           }}
         >
           {(width === undefined || height === undefined) && (
