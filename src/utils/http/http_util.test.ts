@@ -199,6 +199,23 @@ describe("HttpUtils.request with the loading overlay", () => {
     expect(counts).toEqual([1, 1]);
   });
 
+  const circular: Record<string, unknown> = { a: 1 };
+  circular.self = circular;
+  it.each<[string, boolean, Record<string, unknown>, RegExp]>([
+    ["a BigInt in a POST body", true, { id: 1n }, /BigInt/],
+    ["a circular POST body", true, { nested: circular }, /circular/i],
+    ["a BigInt inside a GET query value", false, { filter: { id: 1n } }, /BigInt/],
+    ["a circular GET query value", false, { nested: circular }, /circular/i],
+  ])("ends with an error map, sends nothing and hides it for %s", async (_, isPost, params, text) => {
+    let answer: unknown;
+    const counts = await overlayCalls(async () => {
+      answer = await HttpUtils._instance.request(isPost, true, params, APIType.indexVideo);
+    });
+    expect(answer).toEqual({ code: -1, message: expect.stringMatching(text) });
+    expect(counts).toEqual([1, 1]);
+    expect(server.received).toHaveLength(0);
+  });
+
   it("does not show it for an endpoint without a path", async () => {
     const counts = await overlayCalls(() => HttpUtils._instance.request(false, true, {}, APIType.none));
     expect(counts).toEqual([0, 0]);

@@ -189,9 +189,6 @@ export class HttpUtils {
       headers = {};
     }
     const url = joinUrl(this._opts.baseUrl, path);
-    const outgoing: HttpRequest = isPost
-      ? { method: "post", url, headers, body: JSON.stringify(params) }
-      : { method: "get", url: withQuery(url, params), headers };
 
     // One hide per show, whichever way the call ends.
     let hideScheduled = false;
@@ -202,6 +199,10 @@ export class HttpUtils {
     };
 
     try {
+      // Inside the guard: a BigInt or a circular value cannot be encoded and ends as an error map.
+      const outgoing: HttpRequest = isPost
+        ? { method: "post", url, headers, body: JSON.stringify(params) }
+        : { method: "get", url: withQuery(url, params), headers };
       const response = await this._sendWithLimit(outgoing);
       hide();
       return await HttpUtils._unwrap(response.text);

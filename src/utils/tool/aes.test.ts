@@ -1,5 +1,5 @@
 import { createDecipheriv, createHash, randomBytes } from "node:crypto";
-import { describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { ctrDecrypt, hkDecrypt } from "./aes";
 
 /** Independent reference: node's own AES-256-CTR with the derived key and counter. */
@@ -10,7 +10,19 @@ function reference(payload: Uint8Array): Uint8Array {
   return new Uint8Array(Buffer.concat([decipher.update(payload.subarray(2)), decipher.final()]));
 }
 
-describe("hkDecrypt", () => {
+// Browsers offer Web Crypto only on secure origins (https, localhost); a phone opening the app over
+// plain http on the local network has `crypto` without `subtle`.
+describe.each([
+  ["with Web Crypto", false],
+  ["without Web Crypto (plain http)", true],
+])("hkDecrypt %s", (_, hideSubtle) => {
+  beforeEach(() => {
+    if (hideSubtle) vi.stubGlobal("crypto", { getRandomValues: crypto.getRandomValues.bind(crypto) });
+  });
+  afterEach(() => {
+    vi.unstubAllGlobals();
+  });
+
   it.each([1, 14, 15, 16, 17, 5000])("agrees with AES-256-CTR on %i cipher bytes", async (n) => {
     const payload = new Uint8Array([0x5a, 0xa5, ...randomBytes(n)]);
     const plain = await hkDecrypt(payload);

@@ -1,4 +1,14 @@
+import { ctr } from "@noble/ciphers/aes.js";
 import { md5 } from "@noble/hashes/legacy.js";
+import { sha256 } from "@noble/hashes/sha2.js";
+
+/**
+ * Web Crypto when the page has it. Browsers offer `crypto.subtle` only on secure origins (https,
+ * localhost): a phone opening the app over plain http on the local network gets the pure-JS path.
+ */
+function subtle(): SubtleCrypto | undefined {
+  return globalThis.crypto?.subtle;
+}
 
 /**
  * Deciphers a protected answer payload: byte 0 seeds the key (SHA-256 of that one byte, AES-256),
@@ -7,7 +17,9 @@ import { md5 } from "@noble/hashes/legacy.js";
  */
 export async function hkDecrypt(bytes: Uint8Array): Promise<Uint8Array | null> {
   if (bytes.length < 3) return null;
-  const key = new Uint8Array(await crypto.subtle.digest("SHA-256", new Uint8Array([bytes[0]])));
+  const seed = new Uint8Array([bytes[0]]);
+  const web = subtle();
+  const key = web ? new Uint8Array(await web.digest("SHA-256", seed)) : sha256(seed);
   const counter = md5(new Uint8Array([bytes[1]]));
   return ctrDecrypt(key, counter, bytes.slice(2));
 }
@@ -18,8 +30,10 @@ export async function ctrDecrypt(
   counter: Uint8Array,
   cipher: Uint8Array,
 ): Promise<Uint8Array> {
-  const aesKey = await crypto.subtle.importKey("raw", new Uint8Array(key), "AES-CTR", false, ["decrypt"]);
-  const plain = await crypto.subtle.decrypt(
+  const web = subtle();
+  if (!web) return ctr(new Uint8Array(key), new Uint8Array(counter)).decrypt(new Uint8Array(cipher));
+  const aesKey = await web.importKey("raw", new Uint8Array(key), "AES-CTR", false, ["decrypt"]);
+  const plain = await web.decrypt(
     { name: "AES-CTR", counter: new Uint8Array(counter), length: 128 },
     aesKey,
     new Uint8Array(cipher),
