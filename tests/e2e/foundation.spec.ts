@@ -84,14 +84,14 @@ test("the first start creates a device identity that later starts keep, and ever
   expect(await page.evaluate(() => localStorage.getItem("mirelo.firstTime"))).toBe(stored.firstTime);
 });
 
-test("a protected answer is deciphered in the browser", async ({ page }) => {
-  // Our own categories, protected with node's AES-256-CTR; no shared server setting is touched.
+/** Our own categories, protected with node's AES-256-CTR; no shared server setting is touched. */
+async function openWithProtectedCategories(page: Page, url: string): Promise<void> {
   const categories = [
     { id: 0, name: "推薦", switch: 1, index_switch: 1, weight: 9 },
     { id: 77, name: "密文分類", switch: 1, index_switch: 1, weight: 8 },
   ];
   await page.route(
-    (url) => url.pathname === "/api/index/catagoryList",
+    (address) => address.pathname === "/api/index/catagoryList",
     (route) =>
       route.fulfill({
         status: 200,
@@ -99,11 +99,45 @@ test("a protected answer is deciphered in the browser", async ({ page }) => {
         body: JSON.stringify({ code: 1, msg: "", params: protect({ data: categories }), data: [] }),
       }),
   );
-  await page.goto("/");
+  await page.goto(url);
   // The name exists only inside the cipher text; the envelope's own data is empty.
   await expect(
     page.getByRole("tablist", { name: "分類" }).getByRole("tab", { name: "密文分類" }),
   ).toBeVisible();
+}
+
+test("a protected answer is deciphered in the browser", async ({ page }) => {
+  await openWithProtectedCategories(page, "/");
+});
+
+test("a protected answer is deciphered on a plain-http origin that is not localhost", async ({
+  playwright,
+  launchOptions,
+  backend,
+}) => {
+  // What a phone on the local network sees: plain http to a named host, so no Web Crypto.
+  const browser = await playwright.chromium.launch({
+    ...launchOptions,
+    args: [...(launchOptions.args ?? []), "--host-resolver-rules=MAP mirelo.test 127.0.0.1"],
+  });
+  try {
+    const context = await browser.newContext({
+      viewport: { width: 360, height: 780 },
+      isMobile: true,
+      hasTouch: true,
+      locale: "zh-TW",
+    });
+    const page = await context.newPage();
+    const url = `http://mirelo.test:${new URL(backend.url).port}/`;
+    await page.goto(url);
+    expect(await page.evaluate(() => [window.isSecureContext, typeof crypto.subtle])).toEqual([
+      false,
+      "undefined",
+    ]);
+    await openWithProtectedCategories(page, url);
+  } finally {
+    await browser.close();
+  }
 });
 
 test("the heartbeat runs every ten seconds in the foreground only, and a return restarts it", async ({
