@@ -203,6 +203,43 @@ test.describe("home catalogue", () => {
     await expect(gridCells(first).first()).toBeVisible();
   });
 
+  test("one pull from a list scrolled a few pixels scrolls it to the top and refreshes in the same drag", async ({
+    page,
+  }) => {
+    await openHome(page);
+    const first = pageOf(page, 0);
+    await expect(gridCells(first).first()).toBeVisible();
+    // Where a load-more leaves a list: a few pixels from its top.
+    const scroller = first.getByTestId("refresher-scroll");
+    await scroller.evaluate((el) => (el.scrollTop = 14));
+    await expect.poll(() => scroller.evaluate((el) => el.scrollTop)).toBe(14);
+    const lists = watchDramaLists(page);
+
+    const box = (await page.getByTestId("home-pager").boundingBox())!;
+    const x = box.x + box.width / 2;
+    await drag(page, { x, y: box.y + 40 }, { x, y: box.y + 400 });
+    await expect.poll(() => lists.length).toBe(2);
+    expect(lists.find((q) => q.index_type === "2")?.page).toBe("1");
+    expect(await scroller.evaluate((el) => el.scrollTop)).toBe(0);
+  });
+
+  test("pulling the empty view of a failed list refreshes it", async ({ page }) => {
+    // Both first requests of the first tab (header list and grid) are refused.
+    await page.request.post("/dev/settings", { data: { fail: { "api/index/dramasList": 2 } } });
+    await openHome(page);
+    const first = pageOf(page, 0);
+    await expect(first.getByTestId("empty-view")).toBeVisible();
+    const lists = watchDramaLists(page);
+
+    const box = (await page.getByTestId("home-pager").boundingBox())!;
+    const x = box.x + box.width / 2;
+    await drag(page, { x, y: box.y + 40 }, { x, y: box.y + 340 });
+    await expect.poll(() => lists.length).toBe(2);
+    await expect(gridCells(first).first()).toBeVisible();
+    await expect(first.getByTestId("featured-card")).toBeVisible();
+    await expect(first.getByTestId("empty-view")).toHaveCount(0);
+  });
+
   test("load-more on a short category reaches the no-more footer", async ({ page, request }) => {
     const categories = await categoriesOf(request);
     // The shortest category that still has dramas: its second page is empty.

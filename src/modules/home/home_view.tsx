@@ -240,39 +240,44 @@ const CategoryPage = observer(function CategoryPage({ logic, index }: { logic: H
     [logic, index],
   );
 
-  if (top.length === 0 && bottom.length === 0) {
-    if (id === undefined || logic.listLoaded.get(id) !== true) {
-      return <div className="home-fill home-center">{getCicleWidget()}</div>;
-    }
-    return (
-      <div className="home-fill home-center" data-testid="category-empty">
-        <EmptyView showReload={false} />
-      </div>
-    );
+  const empty = top.length === 0 && bottom.length === 0;
+  if (empty && (id === undefined || logic.listLoaded.get(id) !== true)) {
+    return <div className="home-fill home-center">{getCicleWidget()}</div>;
   }
-  if (!refresher) return null;
+  const emptyView = (
+    <div className="home-fill home-center home-empty-fill" data-testid="category-empty">
+      <EmptyView showReload={false} />
+    </div>
+  );
+  if (!refresher) return empty ? emptyView : null;
 
+  // One refresher for both the list and its empty view, so a pull on a failed or empty list refreshes
+  // it too, and the refresher (with its result timer) is not replaced when the list fills or empties.
   const featured = top[0];
   return (
     <AppRefresher
       refreshController={refresher}
       onRefresh={selected ? onRefresh : undefined}
-      onLoad={selected ? onLoad : undefined}
+      onLoad={selected && !empty ? onLoad : undefined}
       enableRefresh
       enableLoad
       isShowBg={false}
     >
-      <div className="home-list">
-        {featured && (
-          <>
-            <FeaturedCard item={featured} />
-            <div className="home-gap-12" />
-          </>
-        )}
-        <div className={featured ? "home-grid-box home-grid-box-2" : "home-grid-box home-grid-box-3"}>
-          {HomeListView.buildGrid(openAt, bottom)}
+      {empty ? (
+        emptyView
+      ) : (
+        <div className="home-list">
+          {featured && (
+            <>
+              <FeaturedCard item={featured} />
+              <div className="home-gap-12" />
+            </>
+          )}
+          <div className={featured ? "home-grid-box home-grid-box-2" : "home-grid-box home-grid-box-3"}>
+            {HomeListView.buildGrid(openAt, bottom)}
+          </div>
         </div>
-      </div>
+      )}
     </AppRefresher>
   );
 });

@@ -174,32 +174,60 @@ export function usePullToRefresh(
   useEffect(() => {
     const el = ref.current;
     if (!el || !enabled) return;
+    // Whether this drag may still become a pull, where the finger landed, and where the pull counts
+    // from: the point where the list was (or came to be) at its top.
+    let tracking = false;
+    let originX = 0;
+    let originY = 0;
     let startY: number | null = null;
-    let startX = 0;
     let pulling = false;
 
     const begin = (x: number, y: number) => {
-      startY = controller.canPull && topRef.current() ? y : null;
-      startX = x;
+      tracking = controller.canPull;
+      originX = x;
+      originY = y;
+      startY = tracking && topRef.current() ? y : null;
       pulling = false;
     };
     // Returns whether the move belongs to the pull (the page must then not scroll).
     const move = (x: number, y: number): boolean => {
-      if (startY === null) return false;
-      const dy = y - startY;
-      if (!pulling) {
-        if (dy <= 0 || Math.abs(x - startX) > dy) {
-          if (dy < -4 || Math.abs(x - startX) > 8) startY = null;
+      if (!tracking) return false;
+      if (pulling) {
+        // The list scrolled away under the finger (a move the browser had already taken): let go.
+        if (!topRef.current()) {
+          controller.release();
+          pulling = false;
+          startY = null;
           return false;
         }
-        if (dy < 4) return false;
-        pulling = true;
+        controller.dragTo(Math.max(0, y - startY!));
+        return true;
       }
-      controller.dragTo(Math.max(0, dy));
+      const dx = Math.abs(x - originX);
+      if (dx > 8 && dx > Math.abs(y - originY)) {
+        tracking = false; // a sideways swipe (the category pager)
+        return false;
+      }
+      if (startY === null) {
+        // A list a few pixels down scrolls back first; the rest of the same drag pulls the header.
+        if (!topRef.current()) return false;
+        startY = y;
+        return false;
+      }
+      const dy = y - startY;
+      if (dy <= 0) {
+        // Scrolling down the list: the pull starts again from wherever it reaches its top.
+        if (dy < -4) startY = null;
+        return false;
+      }
+      if (dy < 4 || Math.abs(x - originX) > dy) return false;
+      pulling = true;
+      controller.dragTo(dy);
       return true;
     };
     const end = () => {
       if (pulling) controller.release();
+      tracking = false;
       startY = null;
       pulling = false;
     };
@@ -216,7 +244,7 @@ export function usePullToRefresh(
       if (e.button === 0) begin(e.clientX, e.clientY);
     };
     const onMouseMove = (e: MouseEvent) => {
-      if (startY !== null && move(e.clientX, e.clientY)) e.preventDefault();
+      if (tracking && move(e.clientX, e.clientY)) e.preventDefault();
     };
     let lastTouch = 0;
     const onTouchEnd = () => {
@@ -295,7 +323,8 @@ export const AppRefresher = observer(function AppRefresher({
   usePullToRefresh(
     outer,
     controller,
-    () => (atTop ? atTop() : (scroller.current?.scrollTop ?? 0) <= 0),
+    // Below one pixel counts as the top: scroll positions are fractional on high-density screens.
+    () => (atTop ? atTop() : (scroller.current?.scrollTop ?? 0) < 1),
     enableRefresh && !!onRefresh,
   );
 
