@@ -317,6 +317,30 @@ test.describe("search", () => {
 
   const chips = (page: Page) => page.getByTestId("search-history").locator(".search-chip");
 
+  test("a tap on the home search entry opens the search with the field focused, the entry sized like it", async ({
+    page,
+  }) => {
+    await openHome(page);
+    const entry = page.getByTestId("home-search");
+    const entryLook = await entry.evaluate((el) => ({
+      height: el.getBoundingClientRect().height,
+      fontSize: getComputedStyle(el.querySelector(".home-search-placeholder")!).fontSize,
+    }));
+    await entry.tap();
+    const field = page.getByPlaceholder("搜尋你想看的劇");
+    await expect(field).toBeFocused();
+    // Typing goes straight into the field, as the phone's keyboard would.
+    await page.keyboard.type("總裁");
+    await expect(field).toHaveValue("總裁");
+    const fieldLook = await field.evaluate((el) => ({
+      height: el.closest("form")!.getBoundingClientRect().height,
+      fontSize: getComputedStyle(el).fontSize,
+    }));
+    expect(entryLook).toEqual(fieldLook);
+    // The stand-in that keeps a phone's keyboard up while the screen opens is gone.
+    await expect(page.locator("[data-keyboard-hold]")).toHaveCount(0);
+  });
+
   test("finds a drama of the catalogue by a word of its name; back returns to the history, then leaves", async ({
     page,
     request,

@@ -2,6 +2,7 @@ import { autorun } from "mobx";
 import { observer } from "mobx-react-lite";
 import { useCallback, useEffect, useRef, useState, type PointerEvent as ReactPointerEvent } from "react";
 import { MRText } from "../../components/text/mr_text";
+import { holdKeyboard } from "../../framework/keyboard";
 import { Navigation, useLogic } from "../../framework/navigator";
 import type { TabController } from "../../framework/tab_controller";
 import { u } from "../../framework/units";
@@ -71,7 +72,10 @@ function SearchEntry() {
       className="home-search"
       aria-label={SEARCH_PLACEHOLDER}
       data-testid="home-search"
-      onClick={() => void Navigation.pushNamed("/search")}
+      onClick={() => {
+        holdKeyboard();
+        void Navigation.pushNamed("/search");
+      }}
     >
       <MyImage name="search.png" width={16} />
       <span className="home-search-placeholder">{SEARCH_PLACEHOLDER}</span>

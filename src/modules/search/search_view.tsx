@@ -1,5 +1,6 @@
 import { observer } from "mobx-react-lite";
-import { useRef } from "react";
+import { useEffect, useRef } from "react";
+import { focusField } from "../../framework/keyboard";
 import { Navigation, useBackHandler, useLogic } from "../../framework/navigator";
 import { S } from "../../generated/l10n";
 import { ImageGradientWidget } from "../../utils/gradient_view/image_gradient_widget";
@@ -35,6 +36,8 @@ export function SearchPage() {
 
 const SearchBar = observer(function SearchBar({ logic }: { logic: SearchLogic }) {
   const field = useRef<HTMLInputElement>(null);
+  // The field takes the typing as the screen opens (the phone's keyboard comes up with it).
+  useEffect(() => focusField(field.current), []);
   const back = () => {
     if (logic.isSubmitted) logic.cancleSubmit();
     else Navigation.pop();
