@@ -134,6 +134,59 @@ for (const size of SIZES) {
   });
 }
 
+test("the theatre's video runs under the clear bottom bar; its controls stay on top and the page's own stay clear", async ({
+  page,
+}) => {
+  await openApp(page);
+  const box = async (l: Locator) => (await l.boundingBox())!;
+  const main = await box(page.getByTestId("main-page"));
+  const barBox = await box(bar(page));
+  // Home ends above the bar.
+  expect(
+    (await box(page.locator('[data-tab-slot="0"]'))).y +
+      (await box(page.locator('[data-tab-slot="0"]'))).height,
+  ).toBeCloseTo(barBox.y, 0);
+
+  await tab(page, 1).tap();
+  const current = page.locator('[data-pager="short_logic_main"] [data-testid=video-page][data-index="0"]');
+  await expect(current).toBeVisible();
+  // The slot and the page reach the bottom of the screen, behind the bar.
+  const slot = await box(page.locator('[data-tab-slot="1"]'));
+  expect(slot.y + slot.height).toBeCloseTo(main.y + main.height, 0);
+  const pageBox = await box(current);
+  expect(pageBox.y + pageBox.height).toBeCloseTo(main.y + main.height, 0);
+  // What lies under the bar is the video's tap layer; the bar still takes the taps on its items.
+  const under = await page.evaluate(
+    ([x, y]) =>
+      document
+        .elementsFromPoint(x, y)
+        .map((e) => (e as HTMLElement).dataset.testid)
+        .filter(Boolean),
+    [barBox.x + barBox.width / 6, barBox.y + barBox.height / 2],
+  );
+  expect(under[0]).toBe("tab-0");
+  expect(under).toContain("video-tap");
+  // The like and bookmark column, the title and the whole-drama bar end above the bar.
+  for (const id of ["bookmark-button", "whole-drama-bar"]) {
+    const b = await box(current.getByTestId(id));
+    expect(b.y + b.height, id).toBeLessThanOrEqual(barBox.y);
+  }
+  const title = await box(current.locator(".video-page__title"));
+  expect(title.y + title.height).toBeLessThanOrEqual(barBox.y);
+
+  // Opened from home, a drama's pager covers the bar and keeps its own layout at the screen's bottom.
+  await tab(page, 0).tap();
+  await page.getByTestId("featured-card").locator(".home-featured-picture").tap();
+  const drama = page
+    .locator('[data-route="/video_page"]')
+    .last()
+    .locator("[data-testid=whole-drama-bar]")
+    .first();
+  await expect(drama).toBeVisible();
+  const dramaBar = await box(drama);
+  expect(dramaBar.y + dramaBar.height).toBeGreaterThan(barBox.y);
+});
+
 test("the browser's back closes a pushed route, and after a reload the app and its back still work", async ({
   page,
 }) => {

@@ -34,6 +34,15 @@ export async function precacheIcons(logic: MainLogic): Promise<void> {
   }
 }
 
+/** The bottom bar's height, the bottom system inset included. */
+const BAR_HEIGHT = `calc(${u(52)} + env(safe-area-inset-bottom, 0px))`;
+
+/**
+ * The theatre's slot runs under the clear bar, so the video shows behind it; its pages keep their own
+ * controls clear of the bar with this variable (absent, and so 0, everywhere else).
+ */
+const BOTTOM_BAR_SPACE = "--bottom-bar-space";
+
 /** One tab slot: stays mounted once built; hidden slots take no input and count as invisible. */
 function TabSlot({ logic, index, children }: { logic: MainLogic; index: number; children: ReactNode }) {
   const parent = useViewNode();
@@ -65,6 +74,7 @@ const TabSlotBox = observer(function TabSlotBox({
   children: ReactNode;
 }) {
   const shown = logic.currentIndex === index;
+  const underBar = index === THEATER_TAB;
   return (
     <div
       data-tab-slot={index}
@@ -73,6 +83,8 @@ const TabSlotBox = observer(function TabSlotBox({
       style={{
         position: "absolute",
         inset: 0,
+        bottom: underBar ? 0 : BAR_HEIGHT,
+        [BOTTOM_BAR_SPACE as string]: underBar ? BAR_HEIGHT : undefined,
         visibility: shown ? "visible" : "hidden",
         pointerEvents: shown ? "auto" : "none",
       }}
@@ -149,12 +161,11 @@ export const MainPage = observer(function MainPage() {
       style={{
         position: "absolute",
         inset: 0,
-        display: "flex",
-        flexDirection: "column",
         background: theater ? "rgba(0, 0, 0, 0.3)" : "var(--color-background)",
       }}
     >
-      <div style={{ position: "relative", flex: 1, minHeight: 0 }}>
+      {/* The tab slots fill the page; each but the theatre's ends above the bar. */}
+      <div style={{ position: "absolute", inset: 0 }}>
         {TAB_ROUTES.map((tab, i) =>
           logic.tabBuilt[i] ? (
             <TabSlot key={i} logic={logic} index={i}>
@@ -171,10 +182,12 @@ export const MainPage = observer(function MainPage() {
         role="tablist"
         aria-label="主選單"
         style={{
-          flex: "none",
+          position: "absolute",
+          left: 0,
+          right: 0,
+          bottom: 0,
           background: theater ? "transparent" : "#ffffff",
           boxShadow: theater ? "none" : "0 0 4px rgba(0, 0, 0, 0.12)",
-          position: "relative",
           zIndex: 1,
         }}
       >

@@ -15,7 +15,7 @@ import { VideoEventDispatcher } from "../shortvideo/event/video_event_dispatcher
 import type { PageController, PageViewClient } from "../page_controller";
 import type { RefreshController } from "../../../utils/widget/refresh_controller";
 import { LoadingBar } from "../ui/loading_bar";
-import { MAIN_PAGER_TAG, VideoPageWidget } from "../video_page_widget/video_page_widget_view";
+import { MAIN_PAGER_TAG, VideoPageWidget, aboveBar } from "../video_page_widget/video_page_widget_view";
 import { EVENT_CURRENT_PAGE, ShortVideoPlayerLogic } from "./short_video_player_logic";
 import "./short_video_player.css";
 
@@ -419,7 +419,7 @@ const PagerContent = observer(function PagerContent({
           />
           <div
             className="svp__loading-slot"
-            style={{ bottom: session.theatre ? 0 : "env(safe-area-inset-bottom, 0px)" }}
+            style={{ bottom: session.theatre ? aboveBar("0px") : "env(safe-area-inset-bottom, 0px)" }}
           >
             <LoadingSlot session={session} />
           </div>

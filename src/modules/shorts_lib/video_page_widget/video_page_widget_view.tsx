@@ -205,7 +205,7 @@ export const VideoPageWidget = observer(function VideoPageWidget(props: VideoPag
           data-testid="whole-drama-bar"
           style={{
             height: u(36),
-            bottom: theatre ? u(5) : `calc(env(safe-area-inset-bottom, 0px) + ${u(3)})`,
+            bottom: theatre ? aboveBar(u(5)) : `calc(env(safe-area-inset-bottom, 0px) + ${u(3)})`,
           }}
         >
           <PressButton onTap={openDrama}>
@@ -263,7 +263,10 @@ const ActionButtons = observer(function ActionButtons({
     video.bookmarkNum,
   );
   return (
-    <div className="video-page__buttons" style={{ right: u(16), bottom: u(30 + (theatre ? 100 : 160)) }}>
+    <div
+      className="video-page__buttons"
+      style={{ right: u(16), bottom: theatre ? aboveBar(u(130)) : u(190) }}
+    >
       <div style={{ height: u(16) }} />
       <button
         type="button"
@@ -296,6 +299,14 @@ const ActionButtons = observer(function ActionButtons({
   );
 });
 
+/**
+ * A theatre page runs under the main page's clear bottom bar, which gives its height in
+ * "--bottom-bar-space"; the page's own controls sit that much higher. Elsewhere the space is 0.
+ */
+export function aboveBar(offset: string): string {
+  return `calc(${offset} + var(--bottom-bar-space, 0px))`;
+}
+
 function TitleBlock({ video, theatre }: { video: VideoModel; theatre: boolean }) {
   const description = video.description ?? "";
   return (
@@ -304,7 +315,7 @@ function TitleBlock({ video, theatre }: { video: VideoModel; theatre: boolean })
       style={{
         left: u(12),
         right: u(80),
-        bottom: theatre ? u(38) : `calc(${u(38)} + env(safe-area-inset-bottom, 0px) + 12px)`,
+        bottom: theatre ? aboveBar(u(38)) : `calc(${u(38)} + env(safe-area-inset-bottom, 0px) + 12px)`,
         paddingBottom: u(8),
       }}
     >
