@@ -97,7 +97,7 @@ async function gzipBytes(urls: string[]): Promise<number> {
   let total = 0;
   for (const url of new Set(urls)) {
     const body = Buffer.from(await (await fetch(url)).arrayBuffer());
-    total += gzipSync(body, { level: 9 }).length;
+    total += gzipSync(body).length;
   }
   return total;
 }
@@ -185,7 +185,7 @@ async function main(): Promise<void> {
 }
 
 function kb(bytes: number): string {
-  return `${(bytes / 1024).toFixed(1)} KB`;
+  return `${(bytes / 1000).toFixed(1)} kB`;
 }
 
 main().catch((e: unknown) => {

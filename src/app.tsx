@@ -4,6 +4,7 @@ import { createRoot, type Root } from "react-dom/client";
 import { DESIGN_WIDTH } from "./framework/units";
 import { Navigation, RootNavigator } from "./framework/navigator";
 import { ServiceRegistry } from "./framework/service_registry";
+import { followThemeColor } from "./framework/theme_color";
 import { Toast } from "./framework/toast";
 import { AppLocalizationDelegate, S } from "./generated/l10n";
 import { UserService } from "./modules/me/user_service";
@@ -79,6 +80,9 @@ export function MyApp({ binding = AppBinding }: { binding?: { dependencies(): Pr
     ro.observe(el);
     return () => ro.disconnect();
   }, []);
+
+  // The bars take the colour of the screen in front; a screen that declares none gets white.
+  useEffect(() => followThemeColor(), []);
 
   useEffect(() => {
     let live = true;
