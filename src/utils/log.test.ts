@@ -10,7 +10,7 @@ describe("devLog", () => {
   });
 
   it.each([
-    ["dev", ["预下载失败 a 3 {\"k\":1}"]],
+    ["dev", ['预下载失败 a 3 {"k":1}']],
     ["real", []],
   ] as const)("in a %s build writes %j", (build, expected) => {
     AppConfig.platform = build;

@@ -98,11 +98,32 @@ test("without Save-Data the theatre fetches ahead the first 3 MB of the batch's 
   expect(new Set(asked.map((a) => a.sizeMb))).toEqual(new Set([3]));
 });
 
-test("the search shortcut opens search over home, and back returns home", async ({ page }) => {
-  await page.goto("/?shortcut=search");
+interface WebManifest {
+  shortcuts: { name: string; url: string; icons: { src: string }[] }[];
+  screenshots: { src: string; sizes: string; type: string; form_factor: string }[];
+}
+
+test("the manifest's 搜尋 shortcut opens search over home, and back returns home", async ({ page }) => {
+  const manifest = (await (await page.request.get("/manifest.webmanifest")).json()) as WebManifest;
+  const shortcut = manifest.shortcuts.find((s) => s.name === "搜尋")!;
+  expect((await page.request.get(shortcut.icons[0].src)).headers()["content-type"]).toBe("image/png");
+  await page.goto(shortcut.url);
   await expect(page.locator('[data-route="/search"]')).toBeVisible();
+  // The address no longer asks for the shortcut: a reload starts on home as usual.
   expect(new URL(page.url()).search).toBe("");
   await page.goBack();
   await expect(page.locator('[data-route="/search"]')).toHaveCount(0);
   await expect(page.getByTestId("home-search")).toBeVisible();
+});
+
+test("the manifest's screenshots are phone-shaped PNGs of the sizes it declares", async ({ page }) => {
+  const manifest = (await (await page.request.get("/manifest.webmanifest")).json()) as WebManifest;
+  expect(manifest.screenshots.length).toBeGreaterThan(0);
+  for (const shot of manifest.screenshots) {
+    const body = await (await page.request.get(shot.src)).body();
+    // A PNG's IHDR chunk holds its width and height at bytes 16 and 20.
+    expect(body.subarray(1, 4).toString("latin1"), shot.src).toBe("PNG");
+    expect(`${body.readUInt32BE(16)}x${body.readUInt32BE(20)}`, shot.src).toBe(shot.sizes);
+    expect(shot).toMatchObject({ type: "image/png", form_factor: "narrow" });
+  }
 });
