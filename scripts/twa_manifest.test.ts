@@ -21,7 +21,10 @@ describe("android/twa-manifest.json", () => {
     const icons = [
       manifest.iconUrl,
       manifest.maskableIconUrl,
-      ...(manifest.shortcuts as { chosenIconUrl: string }[]).map((s) => s.chosenIconUrl),
+      ...(manifest.shortcuts as { chosenIconUrl: string; chosenMaskableIconUrl: string }[]).flatMap((s) => [
+        s.chosenIconUrl,
+        s.chosenMaskableIconUrl,
+      ]),
     ] as string[];
     for (const url of [...icons, manifest.webManifestUrl, manifest.fullScopeUrl] as string[]) {
       expect(new URL(url).origin).toBe("https://drama.example.tw");

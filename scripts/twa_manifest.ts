@@ -28,7 +28,12 @@ interface WebManifest {
   theme_color: string;
   background_color: string;
   icons: { src: string; sizes: string; purpose?: string }[];
-  shortcuts?: { name: string; short_name?: string; url: string; icons?: { src: string }[] }[];
+  shortcuts?: {
+    name: string;
+    short_name?: string;
+    url: string;
+    icons?: { src: string; purpose?: string }[];
+  }[];
 }
 
 function icon(manifest: WebManifest, purpose: string): string {
@@ -49,6 +54,10 @@ export function twaManifest(options: { host: string; packageId: string }): Recor
   };
   const origin = `https://${options.host}`;
   const url = (path: string) => new URL(path, origin).href;
+  const shortcutIcon = (icons: { src: string; purpose?: string }[] = [], purpose: string) => {
+    const found = icons.find((i) => (i.purpose ?? "any").split(" ").includes(purpose));
+    return found ? url(found.src) : undefined;
+  };
   return {
     packageId: options.packageId,
     host: options.host,
@@ -76,7 +85,8 @@ export function twaManifest(options: { host: string; packageId: string }): Recor
       name: s.name,
       shortName: s.short_name ?? s.name,
       url: s.url,
-      chosenIconUrl: s.icons?.[0] ? url(s.icons[0].src) : undefined,
+      chosenIconUrl: shortcutIcon(s.icons, "any"),
+      chosenMaskableIconUrl: shortcutIcon(s.icons, "maskable"),
     })),
     generatorApp: "mirelo scripts/twa_manifest.ts",
     webManifestUrl: url("/manifest.webmanifest"),
