@@ -1,8 +1,9 @@
 /**
  * Home screen paint: the time from navigation start to the first drama grid image on screen, in Chromium at
- * 360 × 780 on the local dev back-end. Goal: within 1.5 s.
+ * 360 × 780 on the local dev back-end. Goal: within 1.5 s; on the phone link, 2.0 s cold and 0.8 s warm.
  *
  *   npm run bench:home
+ *   npm run bench:home -- --phone                             (or BENCH_LINK=phone: the phone link below)
  *   BENCH_RUNS=10 npm run bench:home
  *   BENCH_STATIC_DIR=dist npm run bench:home                  (skips the build, serves that folder)
  *   BENCH_URL=http://127.0.0.1:8080 npm run bench:home        (against a running back-end)
@@ -12,13 +13,28 @@
  * loaded, the screen shows it (its placeholder reports "loaded", so it is no longer transparent), and the
  * next animation frame has run. Prints each run and the median, for a cold visit (empty cache) and a warm one
  * (the same profile, reloaded).
+ *
+ * The phone link (Chromium's own throttling over CDP): 150 ms round trip, 1.6 Mbit/s down, 750 kbit/s up,
+ * the CPU slowed 4×. It also prints what a cold start costs up to the first grid image (requests and bytes
+ * on the wire) and the first-load JS: the gzip size of every script the page loaded by then.
  */
-import { chromium, type Browser } from "@playwright/test";
+import { chromium, type Browser, type Page } from "@playwright/test";
 import { rmSync } from "node:fs";
+import { gzipSync } from "node:zlib";
 import { buildApp, chromiumPath, median, startBackend, type Backend } from "./support";
 
 const runs = Number(process.env.BENCH_RUNS ?? 7);
-const goalMs = 1500;
+const phone = process.argv.includes("--phone") || process.env.BENCH_LINK === "phone";
+const goal = phone ? { cold: 2000, warm: 800 } : { cold: 1500, warm: Infinity };
+
+/** The phone link: Network.emulateNetworkConditions takes bytes per second and a round trip in ms. */
+const PHONE_LINK = {
+  offline: false,
+  latency: 150,
+  downloadThroughput: (1.6 * 1_000_000) / 8,
+  uploadThroughput: (750 * 1000) / 8,
+};
+const PHONE_CPU_SLOWDOWN = 4;
 
 /**
  * Runs in the page before the app: records when the first grid image is shown. After its picture has loaded,
@@ -42,7 +58,57 @@ const PROBE = `(() => {
   }, true);
 })();`;
 
-async function measure(browser: Browser, url: string): Promise<{ cold: number; warm: number }> {
+/** What the cold start fetched up to the first grid image. */
+interface ColdCost {
+  requests: number;
+  bytes: number;
+  scripts: string[];
+}
+
+/** Throttles the page like a phone and records every response's size on the wire until `stop()`. */
+async function phoneLink(page: Page): Promise<{ stop(): ColdCost }> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send("Network.enable");
+  await cdp.send("Network.emulateNetworkConditions", PHONE_LINK);
+  await cdp.send("Emulation.setCPUThrottlingRate", { rate: PHONE_CPU_SLOWDOWN });
+  const cost: ColdCost = { requests: 0, bytes: 0, scripts: [] };
+  const scripts = new Map<string, string>();
+  let recording = true;
+  cdp.on("Network.requestWillBeSent", (e) => {
+    if (recording && e.type === "Script") scripts.set(e.requestId, e.request.url);
+  });
+  cdp.on("Network.loadingFinished", (e) => {
+    if (!recording) return;
+    cost.requests += 1;
+    cost.bytes += e.encodedDataLength;
+    const script = scripts.get(e.requestId);
+    if (script) cost.scripts.push(script);
+  });
+  return {
+    stop() {
+      recording = false;
+      return cost;
+    },
+  };
+}
+
+/** Gzip size of the scripts (fetched again, unthrottled, from the back-end). */
+async function gzipBytes(urls: string[]): Promise<number> {
+  let total = 0;
+  for (const url of new Set(urls)) {
+    const body = Buffer.from(await (await fetch(url)).arrayBuffer());
+    total += gzipSync(body).length;
+  }
+  return total;
+}
+
+interface Measured {
+  cold: number;
+  warm: number;
+  cost?: ColdCost;
+}
+
+async function measure(browser: Browser, url: string): Promise<Measured> {
   const context = await browser.newContext({
     viewport: { width: 360, height: 780 },
     deviceScaleFactor: 2,
@@ -52,6 +118,7 @@ async function measure(browser: Browser, url: string): Promise<{ cold: number; w
   });
   await context.addInitScript({ content: PROBE });
   const page = await context.newPage();
+  const link = phone ? await phoneLink(page) : null;
   const read = async () => {
     const handle = await page.waitForFunction(
       () => (window as unknown as { __firstGridImageMs?: number }).__firstGridImageMs,
@@ -62,10 +129,11 @@ async function measure(browser: Browser, url: string): Promise<{ cold: number; w
   };
   await page.goto(url);
   const cold = await read();
+  const cost = link?.stop();
   await page.reload();
   const warm = await read();
   await context.close();
-  return { cold, warm };
+  return { cold, warm, cost };
 }
 
 async function main(): Promise<void> {
@@ -82,24 +150,42 @@ async function main(): Promise<void> {
   try {
     const cold: number[] = [];
     const warm: number[] = [];
+    let cost: ColdCost | undefined;
+    if (phone) console.log("phone link: 150 ms round trip, 1.6 Mbit/s down, CPU slowed 4×");
     for (let i = 0; i < runs; i++) {
       const r = await measure(browser, backend.url);
       cold.push(r.cold);
       warm.push(r.warm);
-      console.log(`run ${i + 1}: cold ${r.cold.toFixed(0)} ms, warm ${r.warm.toFixed(0)} ms`);
+      cost ??= r.cost;
+      const extra = r.cost ? `, cold start ${r.cost.requests} requests, ${kb(r.cost.bytes)}` : "";
+      console.log(`run ${i + 1}: cold ${r.cold.toFixed(0)} ms, warm ${r.warm.toFixed(0)} ms${extra}`);
     }
     const coldMedian = median(cold);
+    const warmMedian = median(warm);
     console.log(
-      `first grid image on screen, median of ${runs}: cold ${coldMedian.toFixed(0)} ms, warm ${median(warm).toFixed(0)} ms`,
+      `first grid image on screen, median of ${runs}: cold ${coldMedian.toFixed(0)} ms, warm ${warmMedian.toFixed(0)} ms`,
     );
+    if (cost) {
+      const js = await gzipBytes(cost.scripts);
+      console.log(
+        `cold start up to the first grid image: ${cost.requests} requests, ${kb(cost.bytes)} on the wire; ` +
+          `first-load JS ${kb(js)} gzip in ${new Set(cost.scripts).size} scripts`,
+      );
+    }
+    const met = coldMedian <= goal.cold && warmMedian <= goal.warm;
+    const goalText = phone ? `cold <= ${goal.cold} ms, warm <= ${goal.warm} ms` : `<= ${goal.cold} ms`;
     console.log(
-      `goal <= ${goalMs} ms: ${coldMedian <= goalMs ? "met" : "NOT met"} (worst cold ${Math.max(...cold).toFixed(0)} ms)`,
+      `goal ${goalText}: ${met ? "met" : "NOT met"} (worst cold ${Math.max(...cold).toFixed(0)} ms)`,
     );
   } finally {
     await browser.close();
     backend.stop();
     if (built) rmSync(built, { recursive: true, force: true });
   }
+}
+
+function kb(bytes: number): string {
+  return `${(bytes / 1000).toFixed(1)} kB`;
 }
 
 main().catch((e: unknown) => {

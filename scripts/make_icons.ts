@@ -1,6 +1,7 @@
 /**
  * Writes the application's icons into public/assets/images/: SVG files as drawn, PNG files rasterised by
- * the system's Chromium (transparent background). Run: npx tsx scripts/make_icons.ts
+ * the system's Chromium (transparent background). Run: npx tsx scripts/make_icons.ts [file …]
+ * (with file names, only those icons).
  */
 import { chromium } from "@playwright/test";
 import { mkdirSync, writeFileSync } from "node:fs";
@@ -13,7 +14,8 @@ const OUT = join(import.meta.dirname, "..", "public", "assets", "images");
 async function run(): Promise<void> {
   const browser = await chromium.launch({ executablePath: chromiumPath() });
   const page = await browser.newPage({ deviceScaleFactor: 1 });
-  for (const icon of ICONS) {
+  const only = process.argv.slice(2);
+  for (const icon of ICONS.filter((i) => only.length === 0 || only.includes(i.file))) {
     const target = join(OUT, icon.file);
     mkdirSync(dirname(target), { recursive: true });
     if (icon.file.endsWith(".svg")) {

@@ -7,6 +7,7 @@ import { openDb } from "./db";
 import { Refusal } from "./http_errors";
 import { DevIdentityProvider, FirebaseTokenVerifier, loadSecret } from "./id_token";
 import { DevStore, PlayApiVerifier } from "./purchases";
+import { registerAssetLinks } from "./asset_links";
 import { registerApi } from "./routes/api";
 import { registerDev } from "./routes/dev";
 import { registerMedia } from "./routes/media";
@@ -150,6 +151,7 @@ export async function createServer(options: ServerOptions): Promise<RunningServe
 
   registerApi(app, ctx);
   registerMedia(app, ctx);
+  registerAssetLinks(app, options);
   if (options.dev) registerDev(app, ctx, devStore);
   await registerStatic(app, options.staticDir);
 

@@ -3,6 +3,7 @@
  * slow-down / protection / failure-injection settings that tests and benchmarks change
  * through POST /dev/settings.
  */
+import { parseFingerprints } from "./asset_links";
 
 export interface ServerOptions {
   /** Development mode: the /dev/* identity provider, store and settings. */
@@ -15,6 +16,8 @@ export interface ServerOptions {
   publicUrl: string;
   /** The Android package the app sends with a purchase verification. */
   androidPackage: string;
+  /** SHA-256 fingerprints of the Android app's signing certificates ("/.well-known/assetlinks.json"). */
+  signingCertFingerprints: string[];
   /** Secret of the development identity provider; generated into the data folder when empty. */
   devIdentitySecret: string;
   /** Firebase project whose ID tokens are accepted; empty turns the Firebase verifier off. */
@@ -153,6 +156,7 @@ export function parseArgs(argv: string[], env: NodeJS.ProcessEnv): ServerOptions
     staticDir,
     publicUrl: (env.MIRELO_PUBLIC_URL ?? "").replace(/\/+$/, ""),
     androidPackage: env.MIRELO_ANDROID_PACKAGE || "com.mirelo.shortdrama",
+    signingCertFingerprints: parseFingerprints(env.MIRELO_ASSETLINKS_SHA256),
     devIdentitySecret: env.MIRELO_DEV_IDENTITY_SECRET ?? "",
     firebaseProjectId: env.MIRELO_FIREBASE_PROJECT_ID ?? "",
     firebaseKeysUrl: env.MIRELO_FIREBASE_KEYS_URL || FIREBASE_KEYS_URL,

@@ -4,9 +4,11 @@ import { createRoot, type Root } from "react-dom/client";
 import { DESIGN_WIDTH } from "./framework/units";
 import { Navigation, RootNavigator } from "./framework/navigator";
 import { ServiceRegistry } from "./framework/service_registry";
+import { followThemeColor } from "./framework/theme_color";
 import { Toast } from "./framework/toast";
 import { AppLocalizationDelegate, S } from "./generated/l10n";
 import { UserService } from "./modules/me/user_service";
+import { openLaunchShortcut } from "./routes/launch_shortcut";
 import { AppPages } from "./routes/pages";
 import { schemeFromSeed } from "./styles/theme";
 import { VideoService } from "./utils/service/video_service";
@@ -80,6 +82,9 @@ export function MyApp({ binding = AppBinding }: { binding?: { dependencies(): Pr
     return () => ro.disconnect();
   }, []);
 
+  // The bars take the colour of the screen in front; a screen that declares none gets white.
+  useEffect(() => followThemeColor(), []);
+
   useEffect(() => {
     let live = true;
     void new AppLocalizationDelegate().load(APP_LOCALE);
@@ -94,6 +99,11 @@ export function MyApp({ binding = AppBinding }: { binding?: { dependencies(): Pr
       live = false;
     };
   }, [binding]);
+
+  // The root navigator is up (its effects ran first): a launcher shortcut may open its screen now.
+  useEffect(() => {
+    if (ready) openLaunchShortcut();
+  }, [ready]);
 
   // A tap anywhere outside a text field takes the focus away from it, which closes the keyboard.
   const onClickCapture = (e: React.MouseEvent) => {

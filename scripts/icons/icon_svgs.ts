@@ -293,4 +293,18 @@ const appIcons: IconSource[] = [
   { file: "apple_touch_icon.png", width: 180, height: 180, svg: appIcon(true) },
 ];
 
-export const ICONS: IconSource[] = [...tabs, ...video, ...common, ...vectors, ...appIcons];
+// The launcher shortcut "搜尋": a white magnifier inside the safe circle of a full gradient square, so the
+// launcher may cut it to any shape.
+const shortcuts: IconSource[] = [
+  {
+    file: "shortcut_search_96.png",
+    width: 96,
+    height: 96,
+    svg: svg(
+      `<rect width="24" height="24" fill="url(#diag)"/>` +
+        stroke("M11.2 7.4a3.8 3.8 0 1 1 0 7.6 3.8 3.8 0 0 1 0-7.6zM14 14l2.6 2.6", "#fff", 1.6),
+    ),
+  },
+];
+
+export const ICONS: IconSource[] = [...tabs, ...video, ...common, ...vectors, ...appIcons, ...shortcuts];

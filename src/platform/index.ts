@@ -8,6 +8,7 @@ import { BrowserDeviceIdentifier } from "./device_identifier";
 import { FetchHttpClient } from "./http_client";
 import { BuildPackageInfo } from "./package_info";
 import { LocalStoragePreferences, MemoryPreferences } from "./preferences";
+import { browserSaveData } from "./save_data";
 import type {
   AttributionFactory,
   DeviceIdentifier,
@@ -22,6 +23,8 @@ export interface PlatformServices {
   packageInfo: () => PackageInfoSource;
   httpClient: () => HttpClient;
   attribution: AttributionFactory;
+  /** Whether the user asked to save data (read on every call: the setting can change while the app runs). */
+  saveData: () => boolean;
 }
 
 function browserPreferences(): Preferences {
@@ -48,6 +51,7 @@ function browserServices(): PlatformServices {
         app_id: AppConfig.androidPackage,
         channel: AppConfig.channel,
       })),
+    saveData: browserSaveData,
   };
 }
 
@@ -60,6 +64,7 @@ export const Platform = {
   packageInfo: (): PackageInfoSource => current.packageInfo(),
   httpClient: (): HttpClient => current.httpClient(),
   attribution: (options: Parameters<AttributionFactory>[0]) => current.attribution(options),
+  saveData: (): boolean => current.saveData(),
 
   /** Replaces some implementations (tests). */
   use(overrides: Partial<PlatformServices>): void {

@@ -1,11 +1,15 @@
+import { AppConfig } from "../config";
+
 /**
  * The developer log: free-text lines on the console, no levels. Tests can capture lines with `captureLog`.
+ * A `real` build writes nothing: its lines would only cost time and show internals on users' phones.
  */
 type Sink = (line: string) => void;
 
 const sinks = new Set<Sink>();
 
 export function devLog(...parts: unknown[]): void {
+  if (AppConfig.platform === "real") return;
   const line = parts.map((p) => (typeof p === "string" ? p : safeText(p))).join(" ");
   for (const sink of sinks) sink(line);
   console.log(line);

@@ -459,7 +459,9 @@ test("Chromium finds the app installable: standalone, portrait, with its theme c
   expect(manifest).toMatchObject({
     display: "kStandalone",
     orientation: "PORTRAIT",
-    themeColor: "rgba(241,119,124,1)",
+    // Home's top colour: the splash and the bars continue the first screen.
+    themeColor: "rgba(249,216,209,1)",
+    backgroundColor: "rgba(249,216,209,1)",
   });
   // The test browser's contexts are private windows; that is the only thing that may stand in the way.
   const { installabilityErrors } = await cdp.send("Page.getInstallabilityErrors");

@@ -5,9 +5,11 @@ import { MRText } from "../../components/text/mr_text";
 import { holdKeyboard } from "../../framework/keyboard";
 import { Navigation, useLogic } from "../../framework/navigator";
 import type { TabController } from "../../framework/tab_controller";
+import { useThemeColor } from "../../framework/theme_color";
 import { u } from "../../framework/units";
 import { S } from "../../generated/l10n";
 import { GradientBackground } from "../../utils/gradient_view/conic_gradient_background";
+import { HOME_TOP_COLOR } from "../../utils/gradient_view/gradient_colors";
 import { LinearGradientWidget } from "../../utils/gradient_view/linear_gradient_widget";
 import { AppRefresher } from "../../utils/widget/app_refresher";
 import { getCicleWidget, getImage } from "../../utils/widget/common_view";
@@ -36,6 +38,7 @@ export function HomePage() {
   // Registered with the page's route: deleted (onClose) when the route goes away.
   const logic = useLogic(() => new HomeLogic());
   const topGap = useSmallStatusBarGap();
+  useThemeColor(HOME_TOP_COLOR);
 
   return (
     <div className="home-page">

@@ -1,9 +1,15 @@
+import { Platform } from "../../platform";
 import { startVideoKit, videoPlayerKit } from "../../platform/video";
 import { devLog } from "../../utils/log";
 
-/** Bytes to fetch ahead, in megabytes, and the preferred resolution (1920 × 1080). */
+/** Bytes to fetch ahead, in megabytes (less when saving data), and the preferred resolution (1920 × 1080). */
 const PRE_DOWNLOAD_MB = 3;
+const SAVE_DATA_PRE_DOWNLOAD_MB = 1;
 const PREFERRED_RESOLUTION = 2073600;
+
+/** Pages fetched ahead, relative to the current one: two either side, or only the next when saving data. */
+const WINDOW_OFFSETS = [-2, -1, 0, 1, 2];
+const SAVE_DATA_WINDOW_OFFSETS = [1];
 
 /**
  * Fetches the beginning of episodes ahead of playback, two at a time. The pager hands it the window of
@@ -18,6 +24,19 @@ export class VideoPreDownloadManager {
 
   private static _internal(): VideoPreDownloadManager {
     return new VideoPreDownloadManager();
+  }
+
+  /**
+   * The browser reports Save-Data: only the next episode's first 1 MB is fetched ahead, instead of the first
+   * 3 MB of the five pages around the current one and of each new batch.
+   */
+  static get savingData(): boolean {
+    return Platform.saveData();
+  }
+
+  /** The pages to fetch ahead, as offsets from the current page. */
+  static windowOffsets(): readonly number[] {
+    return VideoPreDownloadManager.savingData ? SAVE_DATA_WINDOW_OFFSETS : WINDOW_OFFSETS;
   }
 
   /** Forgets the instance (tests). */
@@ -94,7 +113,7 @@ export class VideoPreDownloadManager {
     videoPlayerKit()
       .startPreDownload(
         url,
-        PRE_DOWNLOAD_MB,
+        VideoPreDownloadManager.savingData ? SAVE_DATA_PRE_DOWNLOAD_MB : PRE_DOWNLOAD_MB,
         PREFERRED_RESOLUTION,
         (taskId, address) => this._onComplete(taskId, address),
         (taskId, address, code, message) => this._onError(taskId, address, code, message),

@@ -6,6 +6,13 @@ export const APP_GRADIENT = "linear-gradient(90deg, #FFC1DF -56.62%, #F676BA -11
 export const BACKGROUND_GRADIENT =
   "linear-gradient(6deg, rgba(255, 193, 223, 0.25) 0%, rgba(246, 118, 186, 0.25) 28.69%, rgba(231, 97, 69, 0.25) 100%)";
 
+/**
+ * The top edge of the screen background (its orange end at 25 % over white): the status bar's colour on the
+ * home screen, and the splash colour of the installed app, so the bar continues the screen. Also in
+ * index.html and the manifest.
+ */
+export const HOME_TOP_COLOR = "#F9D8D1";
+
 /** Default colours of gradient text: orange red on the left to pink. */
 export const TEXT_GRADIENT_COLORS = ["#E76145", "#F676BA"];
 

@@ -1,5 +1,6 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { ServiceRegistry } from "../../../framework/service_registry";
+import { Platform } from "../../../platform";
 import { FakeVideoPlayerKit, useVideoPlayerKit } from "../../../platform/video";
 import { captureLog } from "../../../utils/log";
 import { VideoService } from "../../../utils/service/video_service";
@@ -195,5 +196,28 @@ describe("pre-download window", () => {
     const logic = pager();
     await until(() => logic.loaded);
     expect(logic.preloadWindow(index)).toEqual(expected);
+  });
+});
+
+describe("saving data", () => {
+  beforeEach(() => Platform.use({ saveData: () => true }));
+  afterEach(() => Platform.use({ saveData: () => false }));
+
+  it("fetches ahead only the next episode's first 1 MB, from the first batch and from each page change", async () => {
+    feed = [batch(1, 20)];
+    const logic = pager();
+    await until(() => logic.loaded);
+    await settle();
+    const files = logic.videos.map((v) => v.videoFile);
+    expect(kit.preDownloads.map((t) => [t.url, t.sizeMb])).toEqual([[files[1], 1]]);
+    expect(logic.preloadWindow(6)).toEqual([files[7]]);
+
+    logic.onPageChanged(1, true);
+    await settle();
+    // The next episode's task replaces the one that is no longer ahead.
+    expect(kit.preDownloads.map((t) => [t.url, t.sizeMb, t.stopped])).toEqual([
+      [files[1], 1, true],
+      [files[2], 1, false],
+    ]);
   });
 });

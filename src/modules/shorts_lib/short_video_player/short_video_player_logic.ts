@@ -204,12 +204,13 @@ export class ShortVideoPlayerLogic extends LogicController {
   }
 
   /**
-   * The distinct addresses of the pages two before to two after `index`, in page order. A locked episode
-   * has no address and takes no download slot.
+   * The distinct addresses of the pages two before to two after `index` (only the next one when saving
+   * data), in page order. A locked episode has no address and takes no download slot.
    */
   preloadWindow(index: number): string[] {
     const window = new Set<string>();
-    for (let i = index - 2; i <= index + 2; i++) {
+    for (const offset of VideoPreDownloadManager.windowOffsets()) {
+      const i = index + offset;
       const video = this.videos[i];
       if (i >= 0 && video && video.videoFile !== "") window.add(video.videoFile);
     }
@@ -243,6 +244,11 @@ export class ShortVideoPlayerLogic extends LogicController {
     this.loaded = true;
     this.update();
     const manager = VideoPreDownloadManager.instance;
+    // Saving data, a batch adds nothing of its own: the window around the current page holds the next one.
+    if (VideoPreDownloadManager.savingData) {
+      manager.updatePreloadList(this.preloadWindow(page === 1 ? 0 : this.currentIndex));
+      return;
+    }
     for (const video of batch.slice(0, BATCH_PRE_DOWNLOADS)) {
       if (video.videoFile !== "") manager.addDownloadTask(video.videoFile);
     }

@@ -5,6 +5,7 @@ import { afterFrame } from "../../../framework/frame";
 import { AppLifecycle, type AppLifecycleState } from "../../../framework/app_lifecycle";
 import { ServiceRegistry } from "../../../framework/service_registry";
 import { useRouteArgs, useRouteHandle, type RouteArgs, type RouteHandle } from "../../../framework/navigator";
+import { useThemeColor } from "../../../framework/theme_color";
 import { VisibilityDetector } from "../../../framework/visibility";
 import { devLog } from "../../../utils/log";
 import { S } from "../../../generated/l10n";
@@ -132,6 +133,8 @@ export const ShortVideoPlayer = observer(function ShortVideoPlayer() {
   useEffect(() => () => session.dispose(), [session]);
   const logic = session.logic;
   logic.watch();
+  // Black bars around the black pager, in the theatre and over a drama alike.
+  useThemeColor("#000000");
 
   const controller = logic.pageController as PageController | undefined;
   return (
