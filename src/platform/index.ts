@@ -8,9 +8,14 @@ import { BrowserDeviceIdentifier } from "./device_identifier";
 import { FetchHttpClient } from "./http_client";
 import { BuildPackageInfo } from "./package_info";
 import { LocalStoragePreferences, MemoryPreferences } from "./preferences";
+import { DevFirebaseAuth, DevGoogleSignIn } from "./sign_in/dev_sign_in";
+import { FirebaseWebAuth } from "./sign_in/firebase_auth";
+import { GisGoogleSignIn } from "./sign_in/google_identity";
 import type {
   AttributionFactory,
   DeviceIdentifier,
+  FirebaseAuthService,
+  GoogleSignIn,
   HttpClient,
   PackageInfoSource,
   Preferences,
@@ -22,6 +27,10 @@ export interface PlatformServices {
   packageInfo: () => PackageInfoSource;
   httpClient: () => HttpClient;
   attribution: AttributionFactory;
+  /** Google's account chooser: Identity Services (real) or the dev identity provider's sheet (dev). */
+  googleSignIn: () => GoogleSignIn;
+  /** The Firebase session: Firebase Authentication (real) or an in-memory one (dev). */
+  firebaseAuth: () => FirebaseAuthService;
 }
 
 function browserPreferences(): Preferences {
@@ -38,16 +47,28 @@ function browserServices(): PlatformServices {
   let prefs: Preferences | undefined;
   let device: DeviceIdentifier | undefined;
   let client: HttpClient | undefined;
+  let google: GoogleSignIn | undefined;
+  let firebase: FirebaseAuthService | undefined;
+  const http = () => (client ??= new FetchHttpClient());
+  const real = AppConfig.platform === "real";
   return {
     preferences: () => Promise.resolve((prefs ??= browserPreferences())),
     deviceIdentifier: () => (device ??= new BrowserDeviceIdentifier()),
     packageInfo: () => new BuildPackageInfo(),
-    httpClient: () => (client ??= new FetchHttpClient()),
+    httpClient: http,
     attribution: (options) =>
       new BeaconAttribution(options, AppConfig.afEndpoint, () => ({
         app_id: AppConfig.androidPackage,
         channel: AppConfig.channel,
       })),
+    googleSignIn: () =>
+      (google ??= real
+        ? new GisGoogleSignIn(AppConfig.googleClientId)
+        : new DevGoogleSignIn(http(), AppConfig.apiBaseUrl)),
+    firebaseAuth: () =>
+      (firebase ??= real
+        ? new FirebaseWebAuth(AppConfig.firebase)
+        : new DevFirebaseAuth(http(), AppConfig.apiBaseUrl)),
   };
 }
 
@@ -60,6 +81,8 @@ export const Platform = {
   packageInfo: (): PackageInfoSource => current.packageInfo(),
   httpClient: (): HttpClient => current.httpClient(),
   attribution: (options: Parameters<AttributionFactory>[0]) => current.attribution(options),
+  googleSignIn: (): GoogleSignIn => current.googleSignIn(),
+  firebaseAuth: (): FirebaseAuthService => current.firebaseAuth(),
 
   /** Replaces some implementations (tests). */
   use(overrides: Partial<PlatformServices>): void {
