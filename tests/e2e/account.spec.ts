@@ -9,7 +9,6 @@ interface Episode {
   serial_num: number;
 }
 
-const meRoute = (page: Page) => page.locator('[data-route="/me_page"]');
 const loginPage = (page: Page) => page.getByTestId("login-page");
 const sheet = (page: Page) => page.getByTestId("dev-account-sheet");
 const toast = (page: Page) => page.getByTestId("toast");

@@ -1,5 +1,6 @@
 import { Platform } from "../../platform";
 import type {
+  AccountPicker,
   DevAccount,
   FirebaseAuthService,
   GoogleAccount,
@@ -14,7 +15,7 @@ import { devLog } from "../../utils/log";
 export class GoogleAuthService {
   static _googleSignIn: GoogleSignIn | null = null;
   static _auth: FirebaseAuthService | null = null;
-  private static _subscription: KitSubscription | null = null;
+  static _subscription: KitSubscription | null = null;
   /** The Firebase sign-in started by the latest Google sign-in; its failure ends the wait for a user. */
   private static _firebaseSignIn: Promise<SignInUser> | null = null;
 
@@ -31,13 +32,15 @@ export class GoogleAuthService {
     await this.auth.initialize();
   }
 
-  /** Google sign-in's set-up at start, and the one subscription to its events. */
-  static async init(): Promise<void> {
-    await this.google.initialize({
-      // The development build draws its own account sheet; it loads with the first sign-in.
-      pickAccount: async (accounts: DevAccount[]) =>
-        (await import("./dev_account_sheet")).pickDevAccount(accounts),
-    });
+  /**
+   * Google sign-in's set-up at start, and the one subscription to its events. The development build
+   * draws its own account sheet (`pickAccount`), which loads with the first sign-in.
+   */
+  static async init(
+    pickAccount: AccountPicker = async (accounts: DevAccount[]) =>
+      (await import("./dev_account_sheet")).pickDevAccount(accounts),
+  ): Promise<void> {
+    await this.google.initialize({ pickAccount });
     this._subscription ??= this.google.onAuthEvent(
       (event) => void this._onAuthEvent(event),
       (error) => this._onAuthError(error),
