@@ -33,6 +33,7 @@ const Header = observer(function Header() {
     <div
       data-testid="me-header"
       style={{
+        boxSizing: "content-box",
         height: u(48),
         padding: `${u(32)} ${u(16)} ${u(12)}`,
         display: "flex",
