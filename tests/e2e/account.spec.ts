@@ -226,6 +226,12 @@ test.describe("account", () => {
     await expect(page.getByTestId("me-tab-page-2").getByTestId("empty-view")).toBeVisible();
     await page.getByTestId("me-tab-0").click();
     await expect(page.getByTestId("me-tab-page-0").getByTestId("empty-view")).toBeVisible();
+
+    // Signing in again at once works: every login carries an ID token of its own.
+    await signIn(page, "dev-google-0003");
+    await expect(page.getByTestId("me-name")).toHaveText("王美玲");
+    await page.getByTestId("me-tab-2").click();
+    await expect(cells(page, 2)).toHaveCount(1);
   });
 
   test("deleting the account asks first; then the server no longer knows the user", async ({ page }) => {
