@@ -25,9 +25,11 @@ let server: TestServer;
 let prefs: MemoryPreferences;
 let login: unknown;
 let picked: string | null;
+let providerDown: string | null;
 
 beforeAll(async () => {
   server = await startTestServer((req, res) => {
+    if (providerDown !== null) return sendJson(res, { code: 0, msg: providerDown });
     if (req.url.startsWith("/dev/identity/accounts"))
       return sendJson(res, {
         code: 1,
@@ -46,6 +48,7 @@ beforeEach(async () => {
   server.received.length = 0;
   Toast.dismiss();
   picked = "u1";
+  providerDown = null;
   login = {
     code: 1,
     data: { userinfo: { id: 7, nickname: "林小雨", is_login: 1, token: "server-token-0123456789" } },
@@ -124,6 +127,14 @@ describe("LoginLogic sign-in", () => {
     expect(Toast.current?.text).toBe("登入憑證無效");
     expect(UserService.to.user).toBe(before);
     expect(prefs.getString("token")).toBeNull();
+  });
+
+  it("a failing identity provider is a sign-in error that shows its reason", async () => {
+    providerDown = "服務暫停";
+    const logic = new LoginLogic();
+    await logic.googleSignIn();
+    expect(Toast.current?.text).toBe("服務暫停");
+    expect(logins()).toEqual([]);
   });
 
   it("a cancelled account choice says so after 300 ms and never calls the server", async () => {
