@@ -67,18 +67,21 @@ async function signIn(page: Page, uid: string): Promise<void> {
   await expect(loginPage(page)).toBeHidden();
 }
 
-/** A finger pull down on the Me screen, far enough to refresh. */
-async function pullToRefresh(page: Page): Promise<void> {
+/** A finger drag across the screen in 12 steps. */
+async function drag(page: Page, from: { x: number; y: number }, by: { x: number; y: number }): Promise<void> {
   const cdp = await page.context().newCDPSession(page);
-  const x = 180;
-  await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: [{ x, y: 250 }] });
+  await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: [from] });
   for (let i = 1; i <= 12; i++) {
-    await cdp.send("Input.dispatchTouchEvent", { type: "touchMove", touchPoints: [{ x, y: 250 + i * 25 }] });
+    const point = { x: from.x + (by.x * i) / 12, y: from.y + (by.y * i) / 12 };
+    await cdp.send("Input.dispatchTouchEvent", { type: "touchMove", touchPoints: [point] });
     await page.waitForTimeout(16);
   }
   await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
   await cdp.detach();
 }
+
+/** A finger pull down on the Me screen, far enough to refresh. */
+const pullToRefresh = (page: Page) => drag(page, { x: 180, y: 250 }, { x: 0, y: 300 });
 
 async function openSettings(page: Page): Promise<void> {
   await page.getByTestId("me-settings").click();
@@ -102,7 +105,9 @@ test.describe("account", () => {
 
     await expect(cells(page, 0)).toHaveCount(1);
     await expect(cells(page, 0).first()).toHaveAttribute("data-drama-id", String(c.id));
-    await page.getByTestId("me-tab-1").click();
+    // A swipe to the left shows the next list.
+    await drag(page, { x: 300, y: 400 }, { x: -220, y: 0 });
+    await expect(page.getByTestId("me-tab-1")).toHaveAttribute("aria-selected", "true");
     await expect(cells(page, 1)).toHaveCount(1);
     await expect(cells(page, 1).first()).toHaveAttribute("data-drama-id", String(b.id));
     await page.getByTestId("me-tab-2").click();

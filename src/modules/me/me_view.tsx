@@ -160,6 +160,24 @@ export const MePage = observer(function MePage() {
   const tab = logic.currentTab;
   const refresh = logic.getRefreshController(tab);
 
+  // A horizontal swipe moves to the neighbouring list, as the tab pages of a pager would.
+  const swipe = useRef<{ x: number; y: number } | null>(null);
+  const onTouchStart = (e: React.TouchEvent) => {
+    const t = e.touches[0];
+    swipe.current = e.touches.length === 1 && t ? { x: t.clientX, y: t.clientY } : null;
+  };
+  const onTouchEnd = (e: React.TouchEvent) => {
+    const start = swipe.current;
+    const t = e.changedTouches[0];
+    swipe.current = null;
+    if (!start || !t) return;
+    const dx = t.clientX - start.x;
+    const dy = t.clientY - start.y;
+    if (Math.abs(dx) < 60 || Math.abs(dx) < 2 * Math.abs(dy)) return;
+    const next = logic.tabController.index + (dx < 0 ? 1 : -1);
+    if (next >= 0 && next < logic.tabTitles.length) logic.tabController.animateTo(next);
+  };
+
   const onScroll = () => {
     const el = scroller.current;
     if (!el) return;
@@ -195,6 +213,8 @@ export const MePage = observer(function MePage() {
               ref={scroller}
               data-testid="me-scroll"
               onScroll={onScroll}
+              onTouchStart={onTouchStart}
+              onTouchEnd={onTouchEnd}
               style={{ position: "absolute", inset: 0, overflowY: "auto", overscrollBehaviorY: "contain" }}
             >
               <Header />
