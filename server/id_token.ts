@@ -109,6 +109,8 @@ export class DevIdentityProvider {
         email: claims.email,
         iat: now,
         exp: now + DEV_TOKEN_SECONDS,
+        // Two sign-ins in the same second still get two different tokens (each is taken once).
+        jti: randomBytes(12).toString("base64url"),
       }),
     );
     return `${header}.${payload}.${b64url(this._sign(`${header}.${payload}`))}`;

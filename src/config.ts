@@ -17,4 +17,13 @@ export const AppConfig = {
   afEndpoint: setting(env.VITE_AF_ENDPOINT, ""),
   androidPackage: setting(env.VITE_ANDROID_PACKAGE, "com.mirelo.shortdrama"),
   platform: setting(env.VITE_PLATFORM, "dev") as "dev" | "real",
+  /** OAuth client id of Google Identity Services (real builds). */
+  googleClientId: setting(env.VITE_GOOGLE_CLIENT_ID, ""),
+  /** Firebase web app options (real builds). */
+  firebase: {
+    apiKey: setting(env.VITE_FIREBASE_API_KEY, ""),
+    authDomain: setting(env.VITE_FIREBASE_AUTH_DOMAIN, ""),
+    projectId: setting(env.VITE_FIREBASE_PROJECT_ID, ""),
+    appId: setting(env.VITE_FIREBASE_APP_ID, ""),
+  },
 };

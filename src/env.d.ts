@@ -14,4 +14,11 @@ interface ImportMetaEnv {
   readonly VITE_ANDROID_PACKAGE?: string;
   /** "dev" (default) talks to the dev back-end's store and identity provider; "real" uses Play Billing and Firebase. */
   readonly VITE_PLATFORM?: string;
+  /** OAuth client id of Google Identity Services (real builds). */
+  readonly VITE_GOOGLE_CLIENT_ID?: string;
+  /** Firebase web app options (real builds). */
+  readonly VITE_FIREBASE_API_KEY?: string;
+  readonly VITE_FIREBASE_AUTH_DOMAIN?: string;
+  readonly VITE_FIREBASE_PROJECT_ID?: string;
+  readonly VITE_FIREBASE_APP_ID?: string;
 }

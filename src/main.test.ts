@@ -6,6 +6,7 @@ import { FixedDeviceIdentifier } from "./platform/device_identifier";
 import { FixedPackageInfo } from "./platform/package_info";
 import { MemoryAttribution } from "./platform/attribution";
 import { main, prepareIdentity } from "./main";
+import { GoogleAuthService } from "./modules/login/google_auth_service";
 import { generateRandomAlphaNumericCode } from "./utils/tool/utility";
 
 let prefs: MemoryPreferences;
@@ -50,13 +51,30 @@ describe("start-up", () => {
       }),
       deviceIdentifier: () => ({ getId: () => (steps.push("identifier"), Promise.resolve("id0")) }),
       preferences: () => (steps.push("preferences"), Promise.resolve(prefs)),
+      firebaseAuth: () => ({
+        initialize: () => (steps.push("firebase"), Promise.resolve()),
+        signInWithGoogleIdToken: () => Promise.reject(new Error("unused")),
+        onAuthStateChanged: () => ({ cancel: () => {} }),
+        signOut: () => Promise.resolve(),
+      }),
+      googleSignIn: () => ({
+        initialize: () => (steps.push("google sign-in"), Promise.resolve()),
+        preload: () => {},
+        authenticate: () => Promise.reject(new Error("unused")),
+        onAuthEvent: () => ({ cancel: () => {} }),
+        disconnect: () => Promise.resolve(),
+      }),
     });
+    GoogleAuthService._auth = null;
+    GoogleAuthService._googleSignIn = null;
     // The root starts with every value in place, the first request's device header included.
     await main(() =>
       steps.push(`root ${appVersion()} ${channelID()} ${prefs.getString("device")?.slice(0, 4)}`),
     );
     expect(steps).toEqual([
       "attribution",
+      "firebase",
+      "google sign-in",
       "package info",
       "identifier",
       "preferences",

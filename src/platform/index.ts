@@ -9,9 +9,14 @@ import { FetchHttpClient } from "./http_client";
 import { BuildPackageInfo } from "./package_info";
 import { LocalStoragePreferences, MemoryPreferences } from "./preferences";
 import { browserSaveData } from "./save_data";
+import { DevFirebaseAuth, DevGoogleSignIn } from "./sign_in/dev_sign_in";
+import { FirebaseWebAuth } from "./sign_in/firebase_auth";
+import { GisGoogleSignIn } from "./sign_in/google_identity";
 import type {
   AttributionFactory,
   DeviceIdentifier,
+  FirebaseAuthService,
+  GoogleSignIn,
   HttpClient,
   PackageInfoSource,
   Preferences,
@@ -25,6 +30,10 @@ export interface PlatformServices {
   attribution: AttributionFactory;
   /** Whether the user asked to save data (read on every call: the setting can change while the app runs). */
   saveData: () => boolean;
+  /** Google's account chooser: Identity Services (real) or the dev identity provider's sheet (dev). */
+  googleSignIn: () => GoogleSignIn;
+  /** The Firebase session: Firebase Authentication (real) or an in-memory one (dev). */
+  firebaseAuth: () => FirebaseAuthService;
 }
 
 function browserPreferences(): Preferences {
@@ -41,17 +50,29 @@ function browserServices(): PlatformServices {
   let prefs: Preferences | undefined;
   let device: DeviceIdentifier | undefined;
   let client: HttpClient | undefined;
+  let google: GoogleSignIn | undefined;
+  let firebase: FirebaseAuthService | undefined;
+  const http = () => (client ??= new FetchHttpClient());
+  const real = AppConfig.platform === "real";
   return {
     preferences: () => Promise.resolve((prefs ??= browserPreferences())),
     deviceIdentifier: () => (device ??= new BrowserDeviceIdentifier()),
     packageInfo: () => new BuildPackageInfo(),
-    httpClient: () => (client ??= new FetchHttpClient()),
+    httpClient: http,
     attribution: (options) =>
       new BeaconAttribution(options, AppConfig.afEndpoint, () => ({
         app_id: AppConfig.androidPackage,
         channel: AppConfig.channel,
       })),
     saveData: browserSaveData,
+    googleSignIn: () =>
+      (google ??= real
+        ? new GisGoogleSignIn(AppConfig.googleClientId)
+        : new DevGoogleSignIn(http(), AppConfig.apiBaseUrl)),
+    firebaseAuth: () =>
+      (firebase ??= real
+        ? new FirebaseWebAuth(AppConfig.firebase)
+        : new DevFirebaseAuth(http(), AppConfig.apiBaseUrl)),
   };
 }
 
@@ -65,6 +86,8 @@ export const Platform = {
   httpClient: (): HttpClient => current.httpClient(),
   attribution: (options: Parameters<AttributionFactory>[0]) => current.attribution(options),
   saveData: (): boolean => current.saveData(),
+  googleSignIn: (): GoogleSignIn => current.googleSignIn(),
+  firebaseAuth: (): FirebaseAuthService => current.firebaseAuth(),
 
   /** Replaces some implementations (tests). */
   use(overrides: Partial<PlatformServices>): void {

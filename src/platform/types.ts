@@ -173,3 +173,82 @@ export interface VideoPlayerKit {
   ): Promise<number>;
   stopPreDownload(taskId: number): Promise<void>;
 }
+
+// ---------------------------------------------------------------------------------------------
+// Sign-in: a Google account proves who the user is; Firebase Authentication holds the session.
+
+/** A Google account as the sign-in returns it: its identity token and what the account shows of itself. */
+export interface GoogleAccount {
+  /** Google's signed identity token (never logged in the clear). */
+  idToken: string;
+  email: string;
+  displayName: string | null;
+  photoUrl: string | null;
+}
+
+/** Events of the Google sign-in: an account signed in, or the session ended. */
+export type GoogleAuthEvent = { type: "signIn"; account: GoogleAccount } | { type: "signOut" };
+
+/** Why a Google sign-in ended without an account: the user cancelled, or the sign-in failed. */
+export class GoogleSignInError extends Error {
+  constructor(
+    readonly code: "canceled" | "failed",
+    /** Text for the user; empty when there is none. */
+    readonly description: string,
+  ) {
+    super(description || code);
+    this.name = "GoogleSignInError";
+  }
+}
+
+/** The platform could not run the sign-in at all (script not loaded, provider unreachable). */
+export class SignInPlatformError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = "SignInPlatformError";
+  }
+}
+
+/** An account of the development identity provider, as its account sheet lists it. */
+export interface DevAccount {
+  uid: string;
+  displayName: string;
+  email: string;
+  photoUrl: string;
+}
+
+/** Lets the app draw an account chooser where the platform has none of its own (the development build). */
+export type AccountPicker = (accounts: DevAccount[]) => Promise<DevAccount | null>;
+
+/** Google's interactive sign-in. */
+export interface GoogleSignIn {
+  /** Runs once at start-up; loads nothing heavy. */
+  initialize(options: { pickAccount: AccountPicker }): Promise<void>;
+  /** Starts loading what the interactive sign-in needs (the login screen opened). */
+  preload(): void;
+  /** Asks the user for an account; rejects with `GoogleSignInError` or `SignInPlatformError`. */
+  authenticate(): Promise<GoogleAccount>;
+  /** Sign-in and sign-out events, in order; `onError` hears failures that belong to no call. */
+  onAuthEvent(listener: (event: GoogleAuthEvent) => void, onError: (error: unknown) => void): KitSubscription;
+  /** Forgets the account's grant and its automatic selection (more than a sign-out). */
+  disconnect(): Promise<void>;
+}
+
+/** The Firebase user: the same shape whichever build signed it in. */
+export interface SignInUser {
+  uid: string;
+  displayName: string | null;
+  photoURL: string | null;
+  /** The user's ID token; `forceRefresh` asks for a fresh one, never handed out before. */
+  getIdToken(forceRefresh?: boolean): Promise<string>;
+}
+
+/** Firebase Authentication's session. */
+export interface FirebaseAuthService {
+  initialize(): Promise<void>;
+  /** Signs in with a Google identity token; resolves with the signed-in user. */
+  signInWithGoogleIdToken(idToken: string): Promise<SignInUser>;
+  /** Every change of the signed-in user, the current state first; null when signed out. */
+  onAuthStateChanged(listener: (user: SignInUser | null) => void): KitSubscription;
+  signOut(): Promise<void>;
+}
