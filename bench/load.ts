@@ -79,18 +79,23 @@ async function main(): Promise<void> {
   await fetch(`${url}/api/index/catagoryList`, { headers });
   console.log(`server ${root} at ${url}; memory at start ${rssMb(pid)} MB (RSS)`);
 
-  const cases: { name: string; path: string; method?: string; body?: string; extra?: Record<string, string> }[] =
-    [
-      { name: "category list", path: "/api/index/catagoryList" },
-      { name: "drama list", path: "/api/index/dramasList?catagory_id=0&page=1" },
-      {
-        name: "like",
-        path: "/api/like/add",
-        method: "POST",
-        body: JSON.stringify({ dramas_video_id: 1001, dramas_id: 1 }),
-      },
-      { name: "media range", path: "/media/v/1001.mp4", extra: { range: "bytes=0-65535" } },
-    ];
+  const cases: {
+    name: string;
+    path: string;
+    method?: string;
+    body?: string;
+    extra?: Record<string, string>;
+  }[] = [
+    { name: "category list", path: "/api/index/catagoryList" },
+    { name: "drama list", path: "/api/index/dramasList?catagory_id=0&page=1" },
+    {
+      name: "like",
+      path: "/api/like/add",
+      method: "POST",
+      body: JSON.stringify({ dramas_video_id: 1001, dramas_id: 1 }),
+    },
+    { name: "media range", path: "/media/v/1001.mp4", extra: { range: "bytes=0-65535" } },
+  ];
   console.log("case            conns   req/s   p99 ms  non-2xx");
   for (const c of cases) {
     for (const connections of [50, 200]) {

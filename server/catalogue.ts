@@ -42,8 +42,7 @@ export class Links {
   video(episodeId: number, free: boolean, userId: number, now = Date.now()): string {
     const base = `${this._publicUrl}/media/v/${episodeId}.mp4`;
     if (free) return base;
-    const expires =
-      Math.ceil((now / 1000 + this._keySeconds) / KEY_ROUNDING_SECONDS) * KEY_ROUNDING_SECONDS;
+    const expires = Math.ceil((now / 1000 + this._keySeconds) / KEY_ROUNDING_SECONDS) * KEY_ROUNDING_SECONDS;
     return `${base}?u=${userId}&e=${expires}&k=${this.mediaKey(episodeId, userId, expires)}`;
   }
 

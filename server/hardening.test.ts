@@ -55,11 +55,10 @@ async function buy(who: Who, productId: string): Promise<string> {
 
 /** An order for the first locked episode of `dramaId`, with its single-episode product. */
 async function orderFor(who: Who, dramaId: number) {
-  const detail = await call<{ videos: { id: number; is_paid: boolean }[]; dramas: Record<string, any> }>(
-    base,
-    `api/index/dramasDetail?id=${dramaId}`,
-    who,
-  );
+  const detail = await call<{
+    videos: { id: number; is_paid: boolean }[];
+    dramas: { goods: { dramas_video_goods: { id: number; google_id: string } } };
+  }>(base, `api/index/dramasDetail?id=${dramaId}`, who);
   const locked = detail.data!.videos.filter((v) => !v.is_paid);
   const goods = detail.data!.dramas.goods.dramas_video_goods;
   const order = await call<{ order_id: string }>(base, "api/order/create", {
@@ -68,7 +67,7 @@ async function orderFor(who: Who, dramaId: number) {
     body: { goods_id: goods.id, dramas_id: dramaId, dramas_video_id: locked[0].id },
   });
   expect(order.code).toBe(1);
-  return { orderId: order.data!.order_id, productId: goods.google_id as string, episodeId: locked[0].id };
+  return { orderId: order.data!.order_id, productId: goods.google_id, episodeId: locked[0].id };
 }
 
 function verify(who: Who, orderId: string, purchaseToken: string) {
@@ -119,13 +118,13 @@ describe("purchase tokens", () => {
     const order = await orderFor(alice, 11);
     const bobs = await buy(bob, order.productId);
     expect((await verify(alice, order.orderId, bobs)).code).toBe(0);
-    const claimed = await call<{ account: string }>(base, "dev/store/purchase", {
+    const claimed = await call<{ account: string; purchase_token: string }>(base, "dev/store/purchase", {
       method: "POST",
       token: bob.token,
       body: { product_id: order.productId, account: "dev-google-0001" },
     });
     expect(claimed.data!.account).toBe("dev-google-0002");
-    expect((await verify(alice, order.orderId, (claimed.data as any).purchase_token)).code).toBe(0);
+    expect((await verify(alice, order.orderId, claimed.data!.purchase_token)).code).toBe(0);
     expect((await verify(alice, order.orderId, await buy(alice, order.productId))).code).toBe(1);
   });
 
@@ -162,7 +161,10 @@ describe("purchase tokens", () => {
       expect(answer.code).toBe(0);
     }
     expect((await list(bob)).data!.purchases.map((p) => p.purchase_token)).toContain(token);
-    const anonymous = await call(base, "dev/store/purchase", { method: "POST", body: { product_id: "mirelo.series.13" } });
+    const anonymous = await call(base, "dev/store/purchase", {
+      method: "POST",
+      body: { product_id: "mirelo.series.13" },
+    });
     expect(anonymous.code).toBe(0);
   });
 
@@ -269,7 +271,9 @@ describe("sessions", () => {
     expect(await Promise.all(tokens.map(isIn))).toEqual([false, false, true, true, true, true, true]);
     // Past the age limit (90 days by default) a sign-in no longer counts.
     server.ctx.db
-      .prepare("UPDATE sessions SET created_at = ? WHERE user_id = (SELECT id FROM users WHERE social_id = ?)")
+      .prepare(
+        "UPDATE sessions SET created_at = ? WHERE user_id = (SELECT id FROM users WHERE social_id = ?)",
+      )
       .run(Date.now() - 91 * 86_400_000, "dev-google-0003");
     expect(await isIn(tokens[6])).toBe(false);
   });
@@ -280,17 +284,21 @@ describe("sessions", () => {
       "dev/identity/sign-in",
       { method: "POST", body: { uid: "dev-google-0004" } },
     );
-    const login = await call<{ userinfo: { nickname: string; avatar: string } }>(base, "api/user/socialLogin", {
-      method: "POST",
-      device: "named_1",
-      body: {
-        social_id: "dev-google-0004",
-        social_type: "google",
-        nickname: "冒名者",
-        avatar: "javascript:alert(1)",
-        id_token: identity.data!.id_token,
+    const login = await call<{ userinfo: { nickname: string; avatar: string } }>(
+      base,
+      "api/user/socialLogin",
+      {
+        method: "POST",
+        device: "named_1",
+        body: {
+          social_id: "dev-google-0004",
+          social_type: "google",
+          nickname: "冒名者",
+          avatar: "javascript:alert(1)",
+          id_token: identity.data!.id_token,
+        },
       },
-    });
+    );
     expect(login.data!.userinfo.nickname).toBe(identity.data!.user.display_name);
     expect(login.data!.userinfo.avatar).toBe(identity.data!.user.photo_url);
   });
@@ -343,7 +351,9 @@ describe("guests", () => {
       for (let i = 0; i < 4; i++) answers.push(await raw(limited.url, "api/index/catagoryList"));
       expect(answers.map((a) => a.status)).toEqual([200, 200, 200, 429]);
       expect(await answers[3].json()).toEqual({ code: 0, msg: expect.stringMatching(/[\u4e00-\u9fff]/) });
-      const scoped = await raw(limited.url, "api/index/catagoryList", { headers: { "x-mirelo-dev-scope": "t1" } });
+      const scoped = await raw(limited.url, "api/index/catagoryList", {
+        headers: { "x-mirelo-dev-scope": "t1" },
+      });
       expect(scoped.status).toBe(200);
     } finally {
       await limited.dispose();

@@ -188,8 +188,7 @@ export function checkPlayPurchase(body: PlayProductPurchase, input: VerifyInput)
   if (body.consumptionState !== 0) return { ok: false, message: "這筆購買已經消耗" };
   if (body.productId !== undefined && body.productId !== input.productId)
     return { ok: false, message: "購買的商品與訂單不符" };
-  if (typeof body.orderId !== "string" || body.orderId === "")
-    return { ok: false, message: "購買憑證無效" };
+  if (typeof body.orderId !== "string" || body.orderId === "") return { ok: false, message: "購買憑證無效" };
   const tag = body.obfuscatedExternalAccountId;
   if (tag !== undefined && tag !== "" && tag !== accountTag(input.account))
     return { ok: false, message: "這筆購買不屬於目前登入的帳號" };

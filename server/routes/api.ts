@@ -344,20 +344,20 @@ export function registerApi(app: FastifyInstance, ctx: ServerContext): void {
       durably(ctx.db, () =>
         ctx.db
           .prepare(
-          `INSERT INTO orders (order_id, user_id, goods_id, dramas_id, episode_id, google_id, price, pay_way, status, created_at)
+            `INSERT INTO orders (order_id, user_id, goods_id, dramas_id, episode_id, google_id, price, pay_way, status, created_at)
          VALUES (?, ?, ?, ?, ?, ?, ?, ?, 'created', ?)`,
-        )
-        .run(
-          orderId,
-          user.id,
-          goods.id,
-          dramaId,
-          episodeId,
-          goods.google_id,
-          goods.price,
-          payWay,
-          Date.now(),
-        ),
+          )
+          .run(
+            orderId,
+            user.id,
+            goods.id,
+            dramaId,
+            episodeId,
+            goods.google_id,
+            goods.price,
+            payWay,
+            Date.now(),
+          ),
       );
       return {
         order_id: orderId,
