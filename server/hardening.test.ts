@@ -7,6 +7,7 @@ import { createServer as createHttpServer, request as httpRequest } from "node:h
 import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { acceptableAvatar } from "./routes/api";
+import { contentSecurityPolicy } from "./routes/headers";
 import { accountTag, checkPlayPurchase, PlayApiVerifier, type VerifyInput } from "./purchases";
 import { parseArgs } from "./settings";
 import { call, raw, signIn, startTestServer, type TestServer } from "./test_support";
@@ -404,6 +405,16 @@ describe("headers and compression", () => {
         expect(answer.headers.get("content-security-policy")).toContain("frame-ancestors 'none'");
     },
   );
+
+  it("lets plain-http media and images in only in development mode", () => {
+    const production = contentSecurityPolicy(parseArgs([], {}));
+    const development = contentSecurityPolicy(parseArgs(["--dev"], {}));
+    for (const directive of ["media-src", "img-src", "connect-src"]) {
+      expect(production[directive]).not.toContain("http:");
+      expect(development[directive]).toContain("http:");
+      expect(production[directive]).toContain("https:");
+    }
+  });
 
   it.each([
     ["br", "br"],

@@ -17,16 +17,19 @@ export const COMPRESSIBLE =
 
 export function contentSecurityPolicy(options: ServerOptions): Record<string, string[]> {
   const self = ["'self'"];
-  // A configured public origin serves media and images; in development it may be plain http.
+  // A configured public origin serves media and images.
   if (options.publicUrl !== "") self.push(new URL(options.publicUrl).origin);
+  // In development the API, media and images may come from plain-http stand-ins (another port on
+  // this machine, a laptop on the network); in production everything outside is https.
+  const outside = options.dev ? ["https:", "http:"] : ["https:"];
   return {
     "default-src": ["'self'"],
     "script-src": ["'self'", "https://accounts.google.com/gsi/client", "https://apis.google.com"],
     // React's style props are set through the DOM and need nothing; Google's sign-in button brings a sheet.
     "style-src": ["'self'", "'unsafe-inline'", "https://accounts.google.com/gsi/style"],
-    "img-src": [...self, "data:", "blob:", "https:"],
-    "media-src": [...self, "blob:", "https:"],
-    "connect-src": [...self, "https:"],
+    "img-src": [...self, "data:", "blob:", ...outside],
+    "media-src": [...self, "blob:", ...outside],
+    "connect-src": [...self, ...outside],
     "font-src": ["'self'", "data:"],
     // hls.js runs its demuxer in a blob: worker; the media service worker is /sw.js.
     "worker-src": ["'self'", "blob:"],
