@@ -6,7 +6,8 @@
  *   npx tsx bench/load.ts [--root DIR] [--seconds N]
  *
  * `--root` runs the server of another checkout (to compare with an older commit). The rate limit
- * is switched off for the run: it would otherwise answer most of these requests with 429.
+ * is off for the run (it would answer most of these requests with 429); to measure its own cost,
+ * give it a limit no run reaches: `MIRELO_RATE_LIMIT=1000000000 npx tsx bench/load.ts`.
  */
 import { spawn } from "node:child_process";
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
@@ -55,7 +56,7 @@ async function main(): Promise<void> {
     {
       cwd: root,
       stdio: ["ignore", "pipe", "inherit"],
-      env: { ...process.env, MIRELO_RATE_LIMIT: "0", HOST: "127.0.0.1" },
+      env: { ...process.env, MIRELO_RATE_LIMIT: process.env.MIRELO_RATE_LIMIT ?? "0", HOST: "127.0.0.1" },
     },
   );
   const url = await new Promise<string>((resolveUrl, reject) => {
