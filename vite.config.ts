@@ -47,12 +47,24 @@ export default defineConfig({
     __APP_VERSION_NAME__: JSON.stringify(pkg.version),
     __APP_BUILD_NUMBER__: JSON.stringify(String(pkg.mirelo.buildNumber)),
   },
-  build: { outDir: "dist", sourcemap: true },
+  // Source maps would publish the unminified sources with every production build.
+  build: { outDir: "dist", sourcemap: false },
   server: {
     proxy: {
       "/api": backend,
       "/media": backend,
-      "/dev": backend,
+      "/dev": {
+        target: backend,
+        configure: (proxy) => {
+          // The back-end takes /dev/* calls only from its own origin. A call from the page this
+          // server serves (Origin = our own host, which Vite has already checked) is passed on
+          // as the back-end's own; any other origin reaches it unchanged and is refused.
+          proxy.on("proxyReq", (proxyRequest, request) => {
+            if (request.headers.origin === `http://${request.headers.host}`)
+              proxyRequest.setHeader("origin", new URL(backend).origin);
+          });
+        },
+      },
       "/posters": backend,
       "/avatars": backend,
     },

@@ -53,7 +53,12 @@ export async function startBackend(staticDir: string, name: string): Promise<Bac
       "--static-dir",
       staticDir,
     ],
-    { stdio: ["ignore", "ignore", "inherit"], detached: true },
+    // One browser from one address at bench speed: the rate limit would skew the figures.
+    {
+      stdio: ["ignore", "ignore", "inherit"],
+      detached: true,
+      env: { ...process.env, MIRELO_RATE_LIMIT: "0" },
+    },
   );
   const url = `http://127.0.0.1:${port}`;
   const stop = () => {

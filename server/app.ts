@@ -1,5 +1,7 @@
 /** Builds the development back-end: API, media, dev services and the built app on one port. */
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from "fastify";
+import rateLimit from "@fastify/rate-limit";
+import { networkInterfaces } from "node:os";
 import { Readable } from "node:stream";
 import { Catalogue, Links } from "./catalogue";
 import type { ServerContext } from "./context";
@@ -10,6 +12,7 @@ import { DevStore, PlayApiVerifier } from "./purchases";
 import { registerAssetLinks } from "./asset_links";
 import { registerApi } from "./routes/api";
 import { registerDev } from "./routes/dev";
+import { registerCompression, registerHeaders } from "./routes/headers";
 import { registerMedia } from "./routes/media";
 import { registerStatic } from "./routes/static_files";
 import { RuntimeSettingsStore, type ServerOptions } from "./settings";
@@ -32,12 +35,28 @@ class BadBody extends Error {
   statusCode = 400;
 }
 
-/** JSON with any (or no) content type; an empty body is an empty object. */
-function parseBody(text: string, contentType: string | undefined): unknown {
-  if (text.trim() === "") return {};
-  if ((contentType ?? "").startsWith("application/x-www-form-urlencoded")) {
-    return Object.fromEntries(new URLSearchParams(text));
+class TooManyRequests extends Error {
+  statusCode = 429;
+  constructor() {
+    super("請求過於頻繁，請稍後再試");
   }
+}
+
+/** The names this server answers to on its port, for the /dev/* origin check. */
+function listeningHosts(host: string): string[] {
+  const hosts = new Set(["127.0.0.1", "localhost", "[::1]"]);
+  if (host === "0.0.0.0" || host === "::") {
+    for (const list of Object.values(networkInterfaces()))
+      for (const net of list ?? []) hosts.add(net.family === "IPv6" ? `[${net.address}]` : net.address);
+  } else {
+    hosts.add(host.includes(":") ? `[${host}]` : host);
+  }
+  return [...hosts];
+}
+
+/** A JSON body; an empty one is an empty object. */
+function parseBody(text: string): unknown {
+  if (text.trim() === "") return {};
   try {
     return JSON.parse(text);
   } catch {
@@ -63,12 +82,16 @@ export async function createServer(options: ServerOptions): Promise<RunningServe
   const links = new Links(
     options.publicUrl,
     loadSecret(options.mediaSecret, options.dataDir, "media_secret"),
+    options.mediaKeyHours * 3600,
   );
   const devStore = new DevStore(db);
   const ctx: ServerContext = {
     options,
     db,
-    users: new UserStore(db),
+    users: new UserStore(db, {
+      maxAgeMs: options.sessionDays * 86_400_000,
+      perUser: options.sessionsPerUser,
+    }),
     catalogue: new Catalogue(db, links),
     devIdentity: new DevIdentityProvider(
       loadSecret(options.devIdentitySecret, options.dataDir, "dev_identity_secret"),
@@ -77,12 +100,16 @@ export async function createServer(options: ServerOptions): Promise<RunningServe
     purchases: options.dev ? devStore : new PlayApiVerifier(options.playApiUrl, options.playAccessToken),
     settings: new RuntimeSettingsStore(options.runtime, options.dev),
   };
+  /** Origins allowed to call /dev/*: this server's own addresses, filled in once it listens. */
+  const ownOrigins = new Set<string>(options.devOrigins);
+  if (options.publicUrl !== "") ownOrigins.add(new URL(options.publicUrl).origin);
 
   const app = Fastify({
     logger: false,
     bodyLimit: BODY_LIMIT,
     // A player holding a clip download open must not keep a restart or a test waiting.
     forceCloseConnections: true,
+    trustProxy: options.trustProxy,
     routerOptions: { maxParamLength: 200 },
     // Requests that Node's HTTP parser rejects (raw non-ASCII in the address, broken headers).
     clientErrorHandler: (error, socket) => {
@@ -93,37 +120,75 @@ export async function createServer(options: ServerOptions): Promise<RunningServe
           ? "431 Request Header Fields Too Large"
           : "400 Bad Request";
       socket.end(
-        `HTTP/1.1 ${status}\r\nContent-Type: application/json; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
+        `HTTP/1.1 ${status}\r\nContent-Type: application/json; charset=utf-8\r\nX-Content-Type-Options: nosniff\r\nContent-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
       );
     },
     frameworkErrors: (error, _request, reply) => {
       void (reply as unknown as FastifyReply)
         .code(400)
+        .header("x-content-type-options", "nosniff")
         .type("application/json; charset=utf-8")
         .send(JSON.stringify({ code: 0, msg: refusalMessage(error as FastifyError) }));
     },
   });
 
+  // Only JSON bodies (what the app sends): a text/plain or form POST, which any web page can send
+  // without a preflight, is refused with 415 before it reaches a handler.
   app.removeAllContentTypeParsers();
-  app.addContentTypeParser("*", { parseAs: "string", bodyLimit: BODY_LIMIT }, (request, body, done) => {
-    try {
-      done(null, parseBody(body as string, request.headers["content-type"]));
-    } catch (error) {
-      done(error as Error, undefined);
-    }
-  });
+  app.addContentTypeParser(
+    "application/json",
+    { parseAs: "string", bodyLimit: BODY_LIMIT },
+    (_request, body, done) => {
+      try {
+        done(null, parseBody(body as string));
+      } catch (error) {
+        done(error as Error, undefined);
+      }
+    },
+  );
 
+  // A failing disk or database fails every request the same way: one line per kind, not a trace each.
+  const loggedFailures = new Set<string>();
   app.setErrorHandler((error: FastifyError, request, reply) => {
     if (error instanceof Refusal) return reply.code(200).send({ code: 0, msg: error.message });
     const status = error.statusCode ?? 500;
     if (status >= 500) {
-      console.error(`[server] ${request.method} ${request.url}:`, error);
+      const kind = `${error.name}:${error.code ?? ""}`;
+      if (!loggedFailures.has(kind)) {
+        loggedFailures.add(kind);
+        console.error(
+          `[server] ${error.code ?? error.name}: ${error.message} (first at ${request.method} ${request.url.split("?")[0]}; further ones not logged)`,
+        );
+      }
       return reply.code(500).send({ code: 0, msg: "伺服器發生錯誤，請稍後再試" });
     }
     return reply.code(status).send({ code: 0, msg: refusalMessage(error) });
   });
 
+  await registerHeaders(app, options);
+  if (options.rateLimit > 0) {
+    await app.register(rateLimit, {
+      max: options.rateLimit,
+      timeWindow: options.rateLimitWindowSeconds * 1000,
+      // Tests that run side by side name a scope; they are not the traffic this limit is for.
+      allowList: (request) => ctx.settings.scopeOf(request.headers) !== undefined,
+      errorResponseBuilder: () => new TooManyRequests(),
+    });
+  }
+
+  if (options.dev) {
+    // A web page on another origin must not drive the dev store or settings. Calls without an
+    // Origin (scripts, tests, same-origin GETs) cannot come from another site's page.
+    app.addHook("onRequest", async (request, reply) => {
+      if (!request.url.startsWith("/dev/")) return;
+      const origin = request.headers.origin;
+      if (origin === undefined || ownOrigins.has(origin)) return;
+      return reply.code(403).send({ code: 0, msg: "不允許從其他網站呼叫開發服務" });
+    });
+  }
+
   // Slow-down settings apply to API answers only; media has its own in the media route.
+  // Added before compression, so it throttles the answer as the handler made it.
   app.addHook("onSend", async (request, reply, payload) => {
     if (!request.url.startsWith("/api/")) return payload;
     const runtime = ctx.settings.forRequest(request.headers);
@@ -135,6 +200,7 @@ export async function createServer(options: ServerOptions): Promise<RunningServe
     reply.removeHeader("content-length");
     return Readable.from([bytes]).pipe(new BandwidthThrottle(kbps));
   });
+  await registerCompression(app);
 
   if (options.dev) {
     // An app built with VITE_API_BASE_URL pointing here may be served from another origin.
@@ -158,6 +224,7 @@ export async function createServer(options: ServerOptions): Promise<RunningServe
   await app.listen({ port: options.port, host: options.host });
   const address = app.server.address();
   const port = typeof address === "object" && address ? address.port : options.port;
+  for (const host of listeningHosts(options.host)) ownOrigins.add(`http://${host}:${port}`);
   const shownHost = options.host === "0.0.0.0" || options.host === "::" ? "127.0.0.1" : options.host;
   return {
     app,

@@ -1,5 +1,5 @@
 /** Catalogue queries and the record shapes the app decodes (VideoModel, VideoItemModel, goods). */
-import { createHmac } from "node:crypto";
+import { createHmac, timingSafeEqual } from "node:crypto";
 import type { Db } from "./db";
 
 export const GRID_PAGE_SIZE = 12;
@@ -7,11 +7,16 @@ export const HEADER_LIST_SIZE = 5;
 export const FEED_BATCH_SIZE = 10;
 export const POSTER_VERSION = 1;
 
+/** Paid addresses expire on the hour, so one stays the same (and cached) for up to an hour. */
+const KEY_ROUNDING_SECONDS = 3600;
+
 /** Addresses of media and images; absolute when a public origin is configured. */
 export class Links {
   constructor(
     private readonly _publicUrl: string,
     private readonly _mediaSecret: Buffer,
+    /** How long a paid episode's address stays valid. */
+    private readonly _keySeconds = 24 * 3600,
   ) {}
 
   poster(dramaId: number): string {
@@ -22,17 +27,40 @@ export class Links {
     return `${this._publicUrl}/avatars/${name}.svg`;
   }
 
-  mediaKey(episodeId: number): string {
+  /** The key of one user's address of a paid episode, valid until `expires` (seconds). */
+  mediaKey(episodeId: number, userId: number, expires: number): string {
     return createHmac("sha256", this._mediaSecret)
-      .update(`episode:${episodeId}`)
+      .update(`episode:${episodeId}:user:${userId}:expires:${expires}`)
       .digest("base64url")
-      .slice(0, 22);
+      .slice(0, 32);
   }
 
-  /** Free episodes have a plain address; paid ones carry a key that only an unlocked answer gives out. */
-  video(episodeId: number, free: boolean): string {
+  /**
+   * Free episodes have a plain address; paid ones carry the user, an expiry and a key, given out
+   * only in an answer to a user who unlocked the episode, fresh with every episode list.
+   */
+  video(episodeId: number, free: boolean, userId: number, now = Date.now()): string {
     const base = `${this._publicUrl}/media/v/${episodeId}.mp4`;
-    return free ? base : `${base}?k=${this.mediaKey(episodeId)}`;
+    if (free) return base;
+    const expires = Math.ceil((now / 1000 + this._keySeconds) / KEY_ROUNDING_SECONDS) * KEY_ROUNDING_SECONDS;
+    return `${base}?u=${userId}&e=${expires}&k=${this.mediaKey(episodeId, userId, expires)}`;
+  }
+
+  /** The user and expiry (seconds) of a valid, unexpired key of a paid address; nothing otherwise. */
+  checkMediaKey(
+    episodeId: number,
+    query: Record<string, unknown>,
+    now = Date.now(),
+  ): { userId: number; expires: number } | undefined {
+    const { u, e, k } = query;
+    if (typeof u !== "string" || typeof e !== "string" || typeof k !== "string") return undefined;
+    if (!/^\d{1,12}$/.test(u) || !/^\d{1,12}$/.test(e) || !/^[A-Za-z0-9_-]{32}$/.test(k)) return undefined;
+    const userId = Number(u);
+    const expires = Number(e);
+    if (expires * 1000 <= now) return undefined;
+    const expected = Buffer.from(this.mediaKey(episodeId, userId, expires));
+    const given = Buffer.from(k);
+    return timingSafeEqual(expected, given) ? { userId, expires } : undefined;
   }
 }
 
@@ -154,7 +182,7 @@ export class Catalogue {
       is_copyright_text: "自製",
       price_type_text: free ? "免費" : "付費",
       // A locked episode gives out no address: its media needs the key of an unlocked answer.
-      video_file: paid ? this.links.video(row.id, free) : "",
+      video_file: paid ? this.links.video(row.id, free, uid) : "",
       is_bookmarked: row.is_bookmarked === 1,
       bookmark_num: row.bookmark_num,
       is_paid: paid,

@@ -92,6 +92,13 @@ CREATE TABLE IF NOT EXISTS unlocks (
 CREATE TABLE IF NOT EXISTS used_purchase_tokens (
   token_hash TEXT PRIMARY KEY, order_id TEXT NOT NULL, used_at INTEGER NOT NULL
 );
+CREATE TABLE IF NOT EXISTS used_store_orders (
+  store_order_id TEXT PRIMARY KEY, order_id TEXT NOT NULL, used_at INTEGER NOT NULL
+);
+CREATE TABLE IF NOT EXISTS used_id_tokens (
+  token_key TEXT PRIMARY KEY, expires_at INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS used_id_tokens_by_expiry ON used_id_tokens (expires_at);
 CREATE TABLE IF NOT EXISTS store_purchases (
   purchase_token TEXT PRIMARY KEY, order_id TEXT NOT NULL UNIQUE, product_id TEXT NOT NULL,
   account TEXT NOT NULL, purchase_time INTEGER NOT NULL,
@@ -183,6 +190,19 @@ function seed(db: Db): void {
       0,
     );
   });
+}
+
+/**
+ * Runs `work` in a transaction that commits with synchronous = FULL: a paid order must survive a
+ * power loss, while everyday writes (likes, history) keep the cheaper NORMAL.
+ */
+export function durably<T>(db: Db, work: () => T): T {
+  db.pragma("synchronous = FULL");
+  try {
+    return db.transaction(work)();
+  } finally {
+    db.pragma("synchronous = NORMAL");
+  }
 }
 
 export function openDb(dataDir: string): Db {

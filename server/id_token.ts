@@ -6,6 +6,7 @@
  *   (a JWK set fetched from a configurable address and cached as its headers allow).
  */
 import {
+  createHash,
   createHmac,
   createPublicKey,
   createVerify,
@@ -21,6 +22,14 @@ export interface IdentityClaims {
   name?: string;
   picture?: string;
   email?: string;
+}
+
+/** What a verifier found in a token: its claims, plus what a sign-in needs to refuse a replay. */
+export interface VerifiedIdentity extends IdentityClaims {
+  /** Names this one token: its issuer and `jti`, or its hash when it has no `jti`. */
+  replayKey: string;
+  /** When the token expires (ms); its replay key is kept until then. */
+  expiresAtMs: number;
 }
 
 export const DEV_ISSUER = "mirelo-dev-identity";
@@ -66,11 +75,23 @@ function checkTimes(payload: Record<string, unknown>, now: number): boolean {
   return true;
 }
 
-function claimsOf(payload: Record<string, unknown>): IdentityClaims | null {
+function claimsOf(payload: Record<string, unknown>, token: string): VerifiedIdentity | null {
   const sub = payload.sub;
   if (typeof sub !== "string" || sub === "" || sub.length > 128) return null;
   const text = (v: unknown) => (typeof v === "string" ? v : undefined);
-  return { sub, name: text(payload.name), picture: text(payload.picture), email: text(payload.email) };
+  const jti = text(payload.jti);
+  const replayKey =
+    jti !== undefined && jti !== "" && jti.length <= 256
+      ? `${String(payload.iss)}|jti:${jti}`
+      : `sha256:${createHash("sha256").update(token).digest("hex")}`;
+  return {
+    sub,
+    name: text(payload.name),
+    picture: text(payload.picture),
+    email: text(payload.email),
+    replayKey,
+    expiresAtMs: ((payload.exp as number) + CLOCK_SKEW_SECONDS) * 1000,
+  };
 }
 
 /** Reads a server secret from its setting, or from (or into, on first use) a file of the data folder. */
@@ -109,21 +130,21 @@ export class DevIdentityProvider {
         email: claims.email,
         iat: now,
         exp: now + DEV_TOKEN_SECONDS,
-        // Two sign-ins in the same second still get two different tokens (each is taken once).
-        jti: randomBytes(12).toString("base64url"),
+        // Every token is new, so a sign-in can refuse one it has seen.
+        jti: randomBytes(16).toString("base64url"),
       }),
     );
     return `${header}.${payload}.${b64url(this._sign(`${header}.${payload}`))}`;
   }
 
-  verify(token: string, now = Math.floor(Date.now() / 1000)): IdentityClaims | null {
+  verify(token: string, now = Math.floor(Date.now() / 1000)): VerifiedIdentity | null {
     const jwt = decodeJwt(token);
     if (!jwt || jwt.header.alg !== "HS256") return null;
     const expected = this._sign(jwt.signingInput);
     if (jwt.signature.length !== expected.length || !timingSafeEqual(jwt.signature, expected)) return null;
     if (jwt.payload.iss !== DEV_ISSUER || jwt.payload.aud !== DEV_AUDIENCE) return null;
     if (!checkTimes(jwt.payload, now)) return null;
-    return claimsOf(jwt.payload);
+    return claimsOf(jwt.payload, token);
   }
 }
 
@@ -171,7 +192,7 @@ export class FirebaseTokenVerifier {
     return this._keys.get(kid);
   }
 
-  async verify(token: string, now = Math.floor(Date.now() / 1000)): Promise<IdentityClaims | null> {
+  async verify(token: string, now = Math.floor(Date.now() / 1000)): Promise<VerifiedIdentity | null> {
     if (!this.configured) return null;
     const jwt = decodeJwt(token);
     if (!jwt || jwt.header.alg !== "RS256" || typeof jwt.header.kid !== "string") return null;
@@ -189,6 +210,6 @@ export class FirebaseTokenVerifier {
       return null;
     if (!checkTimes(p, now)) return null;
     if (typeof p.auth_time === "number" && p.auth_time - CLOCK_SKEW_SECONDS > now) return null;
-    return claimsOf(p);
+    return claimsOf(p, token);
   }
 }

@@ -51,19 +51,36 @@ function login(device: string, body: Record<string, unknown>) {
 }
 
 describe("guests", () => {
-  it("gives every device its own guest on its first call, the same one afterwards", async () => {
+  it("gives every device its own guest on its first personal write, the same one afterwards", async () => {
+    const before = await status("guest-a_1");
+    expect(before).toMatchObject({ id: 0, is_login: 0, token: "" });
+    expect(before.nickname).toMatch(/^遊客\d{6}$/);
+    await call(base, "api/like/add", {
+      method: "POST",
+      device: "guest-a_1",
+      body: { dramas_video_id: 1001 },
+    });
     const a1 = await status("guest-a_1");
     const a2 = await status("guest-a_1");
+    await call(base, "api/like/add", {
+      method: "POST",
+      device: "guest-b_1",
+      body: { dramas_video_id: 1001 },
+    });
     const b = await status("guest-b_1");
-    expect(a1.is_login).toBe(0);
     expect(a1.id).toBeGreaterThan(0);
+    expect(a1.nickname).toBe(before.nickname);
     expect(a2.id).toBe(a1.id);
     expect(b.id).not.toBe(a1.id);
-    expect(a1.token).toBe("");
-    expect(a1.nickname).not.toBe("");
+    expect(b.nickname).not.toBe(a1.nickname);
   });
 
   it("falls back to the device's guest for an unknown token", async () => {
+    await call(base, "api/history/add", {
+      method: "POST",
+      device: "guest-c_1",
+      body: { dramas_video_id: 1001 },
+    });
     const guest = await status("guest-c_1");
     expect((await status("guest-c_1", "no-such-token")).id).toBe(guest.id);
   });

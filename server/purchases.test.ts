@@ -43,9 +43,11 @@ async function createOrder(who: Who, goodsId: number, dramaId: number, episodeId
   });
 }
 
-async function storeToken(productId: string): Promise<string> {
+/** Buys in the dev store as `who` (the buyer unless told): the store binds the purchase to that account. */
+async function storeToken(productId: string, who: Who = buyer): Promise<string> {
   const bought = await call<{ purchase_token: string }>(base, "dev/store/purchase", {
     method: "POST",
+    token: who.token,
     body: { product_id: productId },
   });
   expect(bought.code).toBe(1);
@@ -92,7 +94,7 @@ describe("single episode", () => {
     const after = await detail(4, buyer);
     const bought = after.videos.find((v) => v.id === locked.id)!;
     expect(bought.isPaid).toBe(true);
-    expect(bought.videoFile).toMatch(/^\/media\/v\/\d+\.mp4\?k=/);
+    expect(bought.videoFile).toMatch(/^\/media\/v\/\d+\.mp4\?u=\d+&e=\d+&k=/);
     expect(after.videos.filter((v) => !v.isPaid).length).toBe(videos.filter((v) => !v.isPaid).length - 1);
     expect((await raw(base, bought.videoFile)).status).toBe(200);
     expect((await raw(base, bought.videoFile.split("?")[0])).status).toBe(403);
@@ -204,27 +206,35 @@ describe("development store", () => {
         price: expect.stringMatching(/^NT\$\d+$/),
       }),
     ]);
-    const bought = await call<{ purchase_token: string }>(base, "dev/store/purchase", {
+    const shopper = { device: "shopper_1", token: await signIn(base, "shopper_1", "dev-google-0003") };
+    const bought = await call<{ purchase_token: string; account: string }>(base, "dev/store/purchase", {
       method: "POST",
-      body: { product_id: "mirelo.series.9", account: "store-test" },
+      token: shopper.token,
+      body: { product_id: "mirelo.series.9" },
     });
+    expect(bought.data!.account).toBe("dev-google-0003");
     const purchase_token = bought.data!.purchase_token;
     const owned = () =>
       call<{ purchases: { purchase_token: string; acknowledged: boolean }[] }>(base, "dev/store/purchases", {
-        query: { account: "store-test" },
+        token: shopper.token,
       });
     expect((await owned()).data!.purchases).toEqual([
       expect.objectContaining({ purchase_token, acknowledged: false }),
     ]);
-    const acked = await call(base, "dev/store/acknowledge", { method: "POST", body: { purchase_token } });
-    expect(acked.data).toMatchObject({ acknowledged: true, consumed: false });
-    await call(base, "dev/store/consume", { method: "POST", body: { purchase_token } });
+    const mark = (path: string) =>
+      call(base, path, { method: "POST", token: shopper.token, body: { purchase_token } });
+    expect((await mark("dev/store/acknowledge")).data).toMatchObject({ acknowledged: true, consumed: false });
+    await mark("dev/store/consume");
     expect((await owned()).data!.purchases).toEqual([]);
-    expect((await call(base, "dev/store/consume", { method: "POST", body: { purchase_token } })).code).toBe(
-      0,
-    );
+    expect((await mark("dev/store/consume")).code).toBe(0);
     expect(
-      (await call(base, "dev/store/purchase", { method: "POST", body: { product_id: "nope" } })).code,
+      (
+        await call(base, "dev/store/purchase", {
+          method: "POST",
+          token: shopper.token,
+          body: { product_id: "nope" },
+        })
+      ).code,
     ).toBe(0);
   });
 });

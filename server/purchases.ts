@@ -2,17 +2,35 @@
  * Purchase verification. The development store lives on this server (/dev/store/*); a
  * production deployment verifies with Google Play's Developer API, configured by setting.
  */
-import { randomBytes } from "node:crypto";
+import { createHash, randomBytes } from "node:crypto";
 import type { Db } from "./db";
 
 export interface VerifyResult {
   ok: boolean;
   /** Refusal text for the app when not ok. */
   message: string;
+  /** The store's own order id of the payment, which may verify one order only. */
+  storeOrderId?: string;
+}
+
+export interface VerifyInput {
+  packageName: string;
+  productId: string;
+  purchaseToken: string;
+  /** The signed-in buyer's Google account id (the user's social id). */
+  account: string;
 }
 
 export interface PurchaseVerifier {
-  verify(input: { packageName: string; productId: string; purchaseToken: string }): Promise<VerifyResult>;
+  verify(input: VerifyInput): Promise<VerifyResult>;
+}
+
+/**
+ * What the app passes to Play as the obfuscated account id when it launches a purchase, and what
+ * a verification expects back where Play carries one: a hash, so Play never sees the account id.
+ */
+export function accountTag(account: string): string {
+  return createHash("sha256").update(`mirelo-account:${account}`).digest("hex").slice(0, 64);
 }
 
 export interface StorePurchase {
@@ -89,17 +107,11 @@ export class DevStore implements PurchaseVerifier {
     return purchase;
   }
 
-  /** Purchases not consumed yet (what the store lists as owned). */
-  owned(account?: string): StorePurchase[] {
-    const rows = (
-      account === undefined
-        ? this._db.prepare("SELECT * FROM store_purchases WHERE consumed = 0 ORDER BY purchase_time").all()
-        : this._db
-            .prepare(
-              "SELECT * FROM store_purchases WHERE consumed = 0 AND account = ? ORDER BY purchase_time",
-            )
-            .all(account)
-    ) as StoreRow[];
+  /** The account's purchases not consumed yet (what the store lists as owned). */
+  owned(account: string): StorePurchase[] {
+    const rows = this._db
+      .prepare("SELECT * FROM store_purchases WHERE consumed = 0 AND account = ? ORDER BY purchase_time")
+      .all(account) as StoreRow[];
     return rows.map(toPurchase);
   }
 
@@ -119,11 +131,13 @@ export class DevStore implements PurchaseVerifier {
     return this.find(token);
   }
 
-  async verify(input: { productId: string; purchaseToken: string }): Promise<VerifyResult> {
+  async verify(input: VerifyInput): Promise<VerifyResult> {
     const purchase = this.find(input.purchaseToken);
     if (!purchase) return { ok: false, message: "購買憑證無效" };
+    if (purchase.account !== input.account) return { ok: false, message: "這筆購買不屬於目前登入的帳號" };
     if (purchase.product_id !== input.productId) return { ok: false, message: "購買的商品與訂單不符" };
-    return { ok: true, message: "" };
+    if (purchase.consumed) return { ok: false, message: "這筆購買已經消耗" };
+    return { ok: true, message: "", storeOrderId: purchase.order_id };
   }
 }
 
@@ -137,11 +151,7 @@ export class PlayApiVerifier implements PurchaseVerifier {
     private readonly _accessToken: string,
   ) {}
 
-  async verify(input: {
-    packageName: string;
-    productId: string;
-    purchaseToken: string;
-  }): Promise<VerifyResult> {
+  async verify(input: VerifyInput): Promise<VerifyResult> {
     if (this._apiUrl === "" || this._accessToken === "") {
       return { ok: false, message: "伺服器尚未設定 Google Play 驗證，請稍後再試" };
     }
@@ -154,11 +164,33 @@ export class PlayApiVerifier implements PurchaseVerifier {
         signal: AbortSignal.timeout(8000),
       });
       if (!response.ok) return { ok: false, message: "購買憑證無效" };
-      const body = (await response.json()) as { purchaseState?: unknown };
-      // 0: purchased (1 cancelled, 2 pending).
-      return body.purchaseState === 0 ? { ok: true, message: "" } : { ok: false, message: "購買尚未完成" };
+      return checkPlayPurchase((await response.json()) as PlayProductPurchase, input);
     } catch {
       return { ok: false, message: "暫時無法驗證購買，請稍後再試" };
     }
   }
+}
+
+/** The fields of Play's ProductPurchase that a grant depends on. */
+export interface PlayProductPurchase {
+  purchaseState?: unknown;
+  consumptionState?: unknown;
+  productId?: unknown;
+  orderId?: unknown;
+  obfuscatedExternalAccountId?: unknown;
+}
+
+/** Play's answer for a token grants the order only if every part of it agrees. */
+export function checkPlayPurchase(body: PlayProductPurchase, input: VerifyInput): VerifyResult {
+  // purchaseState 0: purchased (1 cancelled, 2 pending).
+  if (body.purchaseState !== 0) return { ok: false, message: "購買尚未完成" };
+  // consumptionState 0: not consumed yet; a consumed purchase has already been granted.
+  if (body.consumptionState !== 0) return { ok: false, message: "這筆購買已經消耗" };
+  if (body.productId !== undefined && body.productId !== input.productId)
+    return { ok: false, message: "購買的商品與訂單不符" };
+  if (typeof body.orderId !== "string" || body.orderId === "") return { ok: false, message: "購買憑證無效" };
+  const tag = body.obfuscatedExternalAccountId;
+  if (tag !== undefined && tag !== "" && tag !== accountTag(input.account))
+    return { ok: false, message: "這筆購買不屬於目前登入的帳號" };
+  return { ok: true, message: "", storeOrderId: body.orderId };
 }

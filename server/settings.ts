@@ -31,6 +31,19 @@ export interface ServerOptions {
   mediaSecret: string;
   /** Initial runtime settings (from MIRELO_* variables); reset-settings returns to them. */
   runtime: RuntimeSettings;
+  /** Days a sign-in stays valid. */
+  sessionDays: number;
+  /** Sign-ins kept per user; the oldest go first. */
+  sessionsPerUser: number;
+  /** Requests per client address per window; 0 turns the limit off. */
+  rateLimit: number;
+  rateLimitWindowSeconds: number;
+  /** Hours a paid episode's address stays valid. */
+  mediaKeyHours: number;
+  /** Fastify's trustProxy: false, true, or the proxies' addresses / ranges, comma-separated. */
+  trustProxy: boolean | string;
+  /** Extra origins allowed to call /dev/* (Vite's dev server in `npm run dev`). */
+  devOrigins: string[];
 }
 
 export type ProtectSetting = "none" | "all" | string[];
@@ -57,6 +70,19 @@ export function defaultRuntime(): RuntimeSettings {
     protect: "none",
     fail: {},
   };
+}
+
+function intSetting(text: string | undefined, fallback: number): number {
+  if (text === undefined || text.trim() === "") return fallback;
+  const value = Number(text);
+  if (!Number.isInteger(value) || value < 0) throw new Error(`invalid setting value ${text}`);
+  return value;
+}
+
+function parseTrustProxy(text: string | undefined): boolean | string {
+  const value = (text ?? "").trim();
+  if (value === "" || value === "false") return false;
+  return value === "true" ? true : value;
 }
 
 function nonNegative(text: string | undefined): number {
@@ -132,7 +158,7 @@ export function parseArgs(argv: string[], env: NodeJS.ProcessEnv): ServerOptions
   let port = env.PORT !== undefined && env.PORT !== "" ? Number(env.PORT) : 8080;
   let dataDir = env.DATA_DIR || "./data";
   let staticDir = env.STATIC_DIR || "dist";
-  let host = env.HOST || "0.0.0.0";
+  let host = env.HOST || "";
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i];
     const next = (): string => {
@@ -148,6 +174,9 @@ export function parseArgs(argv: string[], env: NodeJS.ProcessEnv): ServerOptions
     else throw new Error(`unknown option ${arg}`);
   }
   if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`invalid port ${port}`);
+  // A development server (no sign-in checks worth the name, /dev/* open) stays on this machine
+  // unless a host is asked for.
+  if (host === "") host = dev ? "127.0.0.1" : "0.0.0.0";
   return {
     dev,
     port,
@@ -164,6 +193,16 @@ export function parseArgs(argv: string[], env: NodeJS.ProcessEnv): ServerOptions
     playAccessToken: env.MIRELO_PLAY_ACCESS_TOKEN ?? "",
     mediaSecret: env.MIRELO_MEDIA_SECRET ?? "",
     runtime: runtimeFromEnv(env),
+    sessionDays: intSetting(env.MIRELO_SESSION_DAYS, 90),
+    sessionsPerUser: Math.max(1, intSetting(env.MIRELO_SESSIONS_PER_USER, 5)),
+    rateLimit: intSetting(env.MIRELO_RATE_LIMIT, 3000),
+    rateLimitWindowSeconds: Math.max(1, intSetting(env.MIRELO_RATE_LIMIT_WINDOW_S, 60)),
+    mediaKeyHours: Math.max(1, intSetting(env.MIRELO_MEDIA_KEY_HOURS, 24)),
+    trustProxy: parseTrustProxy(env.MIRELO_TRUST_PROXY),
+    devOrigins: (env.MIRELO_DEV_ORIGINS ?? "")
+      .split(",")
+      .map((o) => o.trim().replace(/\/+$/, ""))
+      .filter(Boolean),
   };
 }
 

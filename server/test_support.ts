@@ -21,6 +21,8 @@ export async function startTestServer(overrides: Partial<ServerOptions> = {}): P
     host: "127.0.0.1",
     staticDir: join(dataDir, "no-static"),
     runtime: defaultRuntime(),
+    // Tests make many calls from one address; the rate-limit tests switch it on.
+    rateLimit: 0,
     ...overrides,
     dataDir,
   };

@@ -23,6 +23,15 @@ export function headerText(value: string | string[] | undefined): string {
   return (value ?? "").trim();
 }
 
+export interface SessionPolicy {
+  /** Milliseconds a session stays valid after sign-in. */
+  maxAgeMs: number;
+  /** Sessions kept per user; signing in again drops the oldest beyond this. */
+  perUser: number;
+}
+
+export const DEFAULT_SESSION_POLICY: SessionPolicy = { maxAgeMs: 90 * 86_400_000, perUser: 5 };
+
 export class UserStore {
   private readonly _byId;
   private readonly _byDevice;
@@ -30,14 +39,17 @@ export class UserStore {
   private readonly _bySession;
   private readonly _touchSession;
 
-  constructor(private readonly _db: Db) {
+  constructor(
+    private readonly _db: Db,
+    private readonly _policy: SessionPolicy = DEFAULT_SESSION_POLICY,
+  ) {
     this._byId = _db.prepare("SELECT * FROM users WHERE id = ?");
     this._byDevice = _db.prepare("SELECT * FROM users WHERE device = ?");
     this._insertGuest = _db.prepare(
       "INSERT OR IGNORE INTO users (device, nickname, avatar, is_login, created_at) VALUES (?, '', '', 0, ?)",
     );
     this._bySession = _db.prepare(
-      "SELECT u.* FROM sessions s JOIN users u ON u.id = s.user_id WHERE s.token_hash = ?",
+      "SELECT u.* FROM sessions s JOIN users u ON u.id = s.user_id WHERE s.token_hash = ? AND s.created_at > ?",
     );
     this._touchSession = _db.prepare("UPDATE sessions SET last_used_at = ? WHERE token_hash = ?");
   }
@@ -46,10 +58,15 @@ export class UserStore {
     return this._byId.get(id) as UserRow | undefined;
   }
 
-  /** The device's guest user, created on its first call. */
-  guestFor(device: string): UserRow {
+  /** The device's guest user if it has one; reads never create it. */
+  existingGuest(device: string): UserRow | undefined {
     if (!DEVICE_PATTERN.test(device)) refuse("裝置識別碼格式不正確");
-    let row = this._byDevice.get(device) as UserRow | undefined;
+    return this._byDevice.get(device) as UserRow | undefined;
+  }
+
+  /** The device's guest user, created on its first personal write. */
+  guestFor(device: string): UserRow {
+    let row = this.existingGuest(device);
     if (!row) {
       this._insertGuest.run(device, Date.now());
       row = this._byDevice.get(device) as UserRow;
@@ -61,7 +78,7 @@ export class UserStore {
   bySessionToken(token: string): UserRow | undefined {
     if (token === "" || token.length > 256) return undefined;
     const hash = hashToken(token);
-    const row = this._bySession.get(hash) as UserRow | undefined;
+    const row = this._bySession.get(hash, Date.now() - this._policy.maxAgeMs) as UserRow | undefined;
     if (row) this._touchSession.run(Date.now(), hash);
     return row;
   }
@@ -76,9 +93,28 @@ export class UserStore {
     return this.bySessionToken(token) ?? this.guestFor(device);
   }
 
+  /** Like `resolve`, without creating a guest: nothing for a device that has written nothing yet. */
+  lookup(device: string, token: string): UserRow | undefined {
+    if (device === "") refuse("缺少裝置識別碼（device），請重新啟動應用程式");
+    return this.bySessionToken(token) ?? this.existingGuest(device);
+  }
+
+  /**
+   * Records a verified ID token's key (its issuer and `jti`, or its hash) until it expires;
+   * false when the key was already used, so one token signs in once.
+   */
+  claimIdToken(key: string, expiresAtMs: number): boolean {
+    const now = Date.now();
+    this._db.prepare("DELETE FROM used_id_tokens WHERE expires_at < ?").run(now);
+    const info = this._db
+      .prepare("INSERT OR IGNORE INTO used_id_tokens (token_key, expires_at) VALUES (?, ?)")
+      .run(key, Math.max(expiresAtMs, now));
+    return info.changes === 1;
+  }
+
   /** Signs a Google account in: finds or creates its user, moves the device guest's data to it. */
   signIn(
-    guest: UserRow,
+    guest: UserRow | undefined,
     socialId: string,
     socialType: string,
     nickname: string,
@@ -106,11 +142,18 @@ export class UserStore {
           .run(nickname, nickname, avatar, avatar, user.id);
         user = this.byId(user.id) as UserRow;
       }
-      if (guest.is_login === 0 && guest.id !== user.id) this._mergeGuest(guest.id, user.id);
+      if (guest && guest.is_login === 0 && guest.id !== user.id) this._mergeGuest(guest.id, user.id);
       const token = randomBytes(32).toString("base64url");
       this._db
         .prepare("INSERT INTO sessions (token_hash, user_id, created_at, last_used_at) VALUES (?, ?, ?, ?)")
         .run(hashToken(token), user.id, now, now);
+      // Expired sign-ins, and beyond the newest few, older devices' sign-ins, go.
+      this._db
+        .prepare(
+          `DELETE FROM sessions WHERE user_id = ? AND (created_at <= ? OR token_hash NOT IN (
+             SELECT token_hash FROM sessions WHERE user_id = ? ORDER BY created_at DESC, rowid DESC LIMIT ?))`,
+        )
+        .run(user.id, now - this._policy.maxAgeMs, user.id, this._policy.perUser);
       return { user, token };
     })();
   }
@@ -144,6 +187,12 @@ export class UserStore {
       }
       this._db.prepare("DELETE FROM users WHERE id = ?").run(userId);
     })();
+  }
+
+  /** A guest's display name, stable from before its first write (when it has no id yet). */
+  static guestName(device: string): string {
+    const digits = parseInt(hashToken(`guest:${device}`).slice(0, 8), 16) % 1_000_000;
+    return `遊客${String(digits).padStart(6, "0")}`;
   }
 
   touch(userId: number): void {

@@ -13,11 +13,11 @@ import {
   requiredText,
   type Params,
 } from "../params";
-import { stamp } from "../db";
+import { durably, stamp } from "../db";
 import { protectPayload } from "../protect";
 import type { RuntimeSettings } from "../settings";
 import { GRID_PAGE_SIZE, HEADER_LIST_SIZE, type Json } from "../catalogue";
-import { hashToken, headerText, type UserRow } from "../users";
+import { hashToken, headerText, UserStore, type UserRow } from "../users";
 
 const ME_PAGE_SIZE = 12;
 const MAX_KEYWORD = 50;
@@ -25,8 +25,10 @@ const MAX_KEYWORD = 50;
 export interface Call {
   params: Params;
   request: FastifyRequest;
-  /** The caller: token user, else the device's guest (created on first call). Refuses without a device. */
+  /** The caller: token user, else the device's guest (created here: for personal writes). Refuses without a device. */
   user(): UserRow;
+  /** The caller if it exists: reads never create a guest. Refuses without a device. */
+  existing(): UserRow | undefined;
   /** The caller, who must be signed in. */
   signedIn(): UserRow;
   /** The caller's user id for per-user fields, -1 when the request names no device. */
@@ -42,6 +44,22 @@ function paramsOf(request: FastifyRequest): Params {
   if (body === undefined || body === null || body === "") return { ...query };
   if (typeof body !== "object" || Array.isArray(body)) refuse("請求內容必須是 JSON 物件");
   return { ...query, ...(body as Params) };
+}
+
+/**
+ * An avatar the app may show: an absolute https address, or one of this server's own (root-relative,
+ * or under the configured public origin). Anything else (http elsewhere, data:, javascript:,
+ * protocol-relative "//host") is dropped.
+ */
+export function acceptableAvatar(address: string, publicUrl: string): boolean {
+  if (address === "" || address.length > 1024 || /[\s"'<>\\]/.test(address)) return false;
+  if (/^\/(?![/\\])/.test(address)) return true;
+  if (publicUrl !== "" && address.startsWith(publicUrl + "/")) return true;
+  try {
+    return new URL(address).protocol === "https:";
+  } catch {
+    return false;
+  }
 }
 
 export function envelope(runtime: RuntimeSettings, path: string, data: unknown, msg = "成功"): Json {
@@ -70,12 +88,13 @@ export function registerApi(app: FastifyInstance, ctx: ServerContext): void {
           params: paramsOf(request),
           request,
           user: () => (cached ??= ctx.users.resolve(device, token)),
+          existing: () => (cached ??= ctx.users.lookup(device, token)),
           signedIn: () => {
-            const user = call.user();
-            if (user.is_login !== 1) refuse("請您登入後操作");
+            const user = call.existing();
+            if (user?.is_login !== 1) refuse("請您登入後操作");
             return user;
           },
-          viewerId: () => (device === "" && token === "" ? -1 : call.user().id),
+          viewerId: () => (device === "" && token === "" ? -1 : (call.existing()?.id ?? -1)),
         };
         const data = await handler(call);
         return reply.send(envelope(runtime, path, data ?? {}, successMsg));
@@ -119,9 +138,10 @@ export function registerApi(app: FastifyInstance, ctx: ServerContext): void {
 
   // Likes and bookmarks ------------------------------------------------------------------
 
-  const episodeOf = (call: Call) => {
+  /** The episode a personal call names; `create` makes the caller's guest for a write that adds. */
+  const episodeOf = (call: Call, create = true) => {
     const id = requiredInt(call.params, "dramas_video_id");
-    const uid = call.user().id;
+    const uid = create ? call.user().id : (call.existing()?.id ?? -1);
     const row = catalogue.episodeRow(id, uid);
     if (!row) refuse("找不到這一集");
     const dramaId = optionalInt(call.params, "dramas_id");
@@ -130,7 +150,7 @@ export function registerApi(app: FastifyInstance, ctx: ServerContext): void {
   };
 
   const toggle = (table: "likes" | "bookmarks", on: boolean) => (call: Call) => {
-    const { row, uid } = episodeOf(call);
+    const { row, uid } = episodeOf(call, on);
     if (on) {
       ctx.db
         .prepare(`INSERT OR IGNORE INTO ${table} (user_id, episode_id, created_at) VALUES (?, ?, ?)`)
@@ -176,7 +196,7 @@ export function registerApi(app: FastifyInstance, ctx: ServerContext): void {
     pageSql: string,
     extra: (r: Record<string, unknown>) => Json = () => ({}),
   ): Json => {
-    const uid = call.user().id;
+    const uid = call.existing()?.id ?? -1;
     const page = pageParam(call.params);
     const total = (ctx.db.prepare(countSql).get(uid) as { n: number }).n;
     const rows = ctx.db.prepare(pageSql).all(uid, ME_PAGE_SIZE, (page - 1) * ME_PAGE_SIZE) as Record<
@@ -230,17 +250,34 @@ export function registerApi(app: FastifyInstance, ctx: ServerContext): void {
   const userRecord = (user: UserRow, token = ""): Json => ({
     id: user.id,
     avatar: user.avatar !== "" ? user.avatar : catalogue.links.avatar("guest"),
-    nickname: user.nickname !== "" ? user.nickname : `遊客${user.id}`,
+    nickname:
+      user.nickname !== ""
+        ? user.nickname
+        : user.device !== null
+          ? UserStore.guestName(user.device)
+          : `遊客${user.id}`,
     is_login: user.is_login,
     token,
     user_id: user.id,
   });
 
-  endpoint("api/user/getUserStatus", (call) => userRecord(call.user()));
+  // A device that has written nothing yet has no row: it is shown as a guest with id 0.
+  const newGuest = (device: string): UserRow => ({
+    id: 0,
+    device,
+    social_id: null,
+    nickname: "",
+    avatar: "",
+    is_login: 0,
+  });
+
+  endpoint("api/user/getUserStatus", (call) =>
+    userRecord(call.existing() ?? newGuest(headerText(call.request.headers.device))),
+  );
 
   endpoint("api/user/heartbeat", (call) => {
-    const user = call.user();
-    users.touch(user.id);
+    const user = call.existing();
+    if (user) users.touch(user.id);
     return { server_time: Date.now() };
   });
 
@@ -253,15 +290,16 @@ export function registerApi(app: FastifyInstance, ctx: ServerContext): void {
       if (socialType !== "google") refuse("目前僅支援 Google 帳號登入");
       const idToken = optionalText(p, "id_token", 8192) ?? "";
       if (idToken === "") refuse("登入驗證失敗：缺少身分憑證");
-      const guest = call.user();
+      const guest = call.existing();
       let claims = ctx.options.dev ? ctx.devIdentity.verify(idToken) : null;
       if (!claims) claims = await ctx.firebase.verify(idToken);
       if (!claims) refuse("登入驗證失敗，請重新登入");
       if (claims.sub !== socialId) refuse("登入驗證失敗：帳號不符");
-      const nickname = (optionalText(p, "nickname", 64) ?? "").trim() || claims.name || "";
-      const avatarIn = (optionalText(p, "avatar", 1024) ?? "").trim() || claims.picture || "";
-      // Only web addresses reach the app's image views.
-      const avatar = /^(https?:\/\/|\/)/i.test(avatarIn) ? avatarIn : "";
+      if (!users.claimIdToken(claims.replayKey, claims.expiresAtMs)) refuse("登入憑證已使用過，請重新登入");
+      // The verified token names the account; the body's copies are only a fallback.
+      const nickname = claims.name?.trim() || (optionalText(p, "nickname", 64) ?? "").trim();
+      const avatarIn = claims.picture?.trim() || (optionalText(p, "avatar", 1024) ?? "").trim();
+      const avatar = acceptableAvatar(avatarIn, ctx.options.publicUrl) ? avatarIn : "";
       const { user, token } = users.signIn(guest, socialId, socialType, nickname.slice(0, 64), avatar);
       return { userinfo: userRecord(user, token) };
     },
@@ -303,22 +341,24 @@ export function registerApi(app: FastifyInstance, ctx: ServerContext): void {
         episodeId = row.id;
       }
       const orderId = `MR${new Date().toISOString().slice(0, 10).replace(/-/g, "")}${randomBytes(6).toString("hex").toUpperCase()}`;
-      ctx.db
-        .prepare(
-          `INSERT INTO orders (order_id, user_id, goods_id, dramas_id, episode_id, google_id, price, pay_way, status, created_at)
+      durably(ctx.db, () =>
+        ctx.db
+          .prepare(
+            `INSERT INTO orders (order_id, user_id, goods_id, dramas_id, episode_id, google_id, price, pay_way, status, created_at)
          VALUES (?, ?, ?, ?, ?, ?, ?, ?, 'created', ?)`,
-        )
-        .run(
-          orderId,
-          user.id,
-          goods.id,
-          dramaId,
-          episodeId,
-          goods.google_id,
-          goods.price,
-          payWay,
-          Date.now(),
-        );
+          )
+          .run(
+            orderId,
+            user.id,
+            goods.id,
+            dramaId,
+            episodeId,
+            goods.google_id,
+            goods.price,
+            payWay,
+            Date.now(),
+          ),
+      );
       return {
         order_id: orderId,
         goods_id: goods.id,
@@ -355,22 +395,37 @@ export function registerApi(app: FastifyInstance, ctx: ServerContext): void {
       const used = () =>
         ctx.db.prepare("SELECT 1 FROM used_purchase_tokens WHERE token_hash = ?").get(tokenHash);
       if (used()) refuse("這筆購買憑證已經使用過");
-      const result = await ctx.purchases.verify({ packageName, productId: order.google_id, purchaseToken });
+      const result = await ctx.purchases.verify({
+        packageName,
+        productId: order.google_id,
+        purchaseToken,
+        account: user.social_id ?? "",
+      });
       if (!result.ok) refuse(result.message);
-      // The check above ran before an await; do it again with the writes, atomically.
-      ctx.db.transaction(() => {
+      const storeOrderId = result.storeOrderId ?? "";
+      const storeOrderUsed = () =>
+        storeOrderId !== "" &&
+        ctx.db.prepare("SELECT 1 FROM used_store_orders WHERE store_order_id = ?").get(storeOrderId);
+      // The checks above ran before an await; do them again with the writes, atomically.
+      durably(ctx.db, () => {
         const fresh = ctx.db.prepare(orderSql).get(orderId, user.id) as { status: string } | undefined;
         if (!fresh || fresh.status === "paid") refuse("這筆訂單已完成驗證");
         if (used()) refuse("這筆購買憑證已經使用過");
+        // Play's own order id names one payment: a second token for it grants nothing more.
+        if (storeOrderUsed()) refuse("這筆購買已經驗證過其他訂單");
         const now = stamp();
         ctx.db
           .prepare("INSERT INTO used_purchase_tokens (token_hash, order_id, used_at) VALUES (?, ?, ?)")
           .run(tokenHash, orderId, now);
+        if (storeOrderId !== "")
+          ctx.db
+            .prepare("INSERT INTO used_store_orders (store_order_id, order_id, used_at) VALUES (?, ?, ?)")
+            .run(storeOrderId, orderId, now);
         ctx.db.prepare("UPDATE orders SET status = 'paid', paid_at = ? WHERE order_id = ?").run(now, orderId);
         ctx.db
           .prepare("INSERT OR IGNORE INTO unlocks (user_id, dramas_id, episode_id) VALUES (?, ?, ?)")
           .run(user.id, order.dramas_id, order.episode_id ?? 0);
-      })();
+      });
       return {
         order_id: orderId,
         status: "paid",

@@ -4,12 +4,13 @@
  * (purchase tokens for our products), and the live settings for tests and benchmarks.
  * Every answer uses the API envelope, unprotected.
  */
-import type { FastifyInstance } from "fastify";
+import type { FastifyInstance, FastifyRequest } from "fastify";
 import type { ServerContext } from "../context";
 import { refuse } from "../http_errors";
 import { optionalText, requiredText, type Params } from "../params";
 import type { DevStore } from "../purchases";
 import { DEV_ACCOUNTS } from "../seed_data";
+import { headerText } from "../users";
 import { mergeRuntime } from "../settings";
 
 function bodyOf(body: unknown): Params {
@@ -55,27 +56,36 @@ export function registerDev(app: FastifyInstance, ctx: ServerContext, store: Dev
     return ok({ products: store.products(list) });
   });
 
+  /**
+   * The store's account is the Google account the app is signed in with, named by the same
+   * `token` header as the API; a body "account" is ignored, so no one buys or consumes for another.
+   */
+  const buyer = (request: FastifyRequest): string => {
+    const user = ctx.users.bySessionToken(headerText(request.headers.token));
+    if (!user || user.is_login !== 1 || !user.social_id) refuse("請您登入後操作");
+    return user.social_id;
+  };
+
   app.post("/dev/store/purchase", async (request) => {
     const body = bodyOf(request.body);
     const productId = requiredText(body, "product_id", 128);
-    const purchase = store.purchase(productId, optionalText(body, "account", 128) ?? "dev-account");
+    const purchase = store.purchase(productId, buyer(request));
     if (!purchase) refuse("商品不存在");
     return ok(purchase);
   });
 
-  app.get("/dev/store/purchases", async (request) => {
-    const accountName = optionalText(request.query as Params, "account", 128);
-    return ok({ purchases: store.owned(accountName) });
-  });
+  app.get("/dev/store/purchases", async (request) => ok({ purchases: store.owned(buyer(request)) }));
 
   for (const [path, field] of [
     ["/dev/store/consume", "consumed"],
     ["/dev/store/acknowledge", "acknowledged"],
   ] as const) {
     app.post(path, async (request) => {
+      const account = buyer(request);
       const token = requiredText(bodyOf(request.body), "purchase_token", 512);
       const before = store.find(token);
-      if (!before) refuse("購買憑證無效");
+      // Another account's token is answered like an unknown one.
+      if (!before || before.account !== account) refuse("購買憑證無效");
       if (before.consumed) refuse("這筆購買已經消耗");
       return ok(store.mark(token, field));
     });

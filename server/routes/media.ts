@@ -1,10 +1,10 @@
 /**
  * Media: episode clips with byte ranges, ETags and long-lived caching; poster and avatar art.
- * Only files inside the media folder are ever served.
+ * Only the episode route serves clips: no other address under /media/ reaches the media folder.
  */
 import { createHash } from "node:crypto";
 import { createReadStream, existsSync, readdirSync, readFileSync, statSync } from "node:fs";
-import { join, resolve, sep } from "node:path";
+import { join, resolve } from "node:path";
 import { Readable } from "node:stream";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import type { ServerContext } from "../context";
@@ -51,13 +51,6 @@ export function clipFiles(): string[] {
     .sort();
 }
 
-/** Resolves a path below the media folder; anything that escapes it gives nothing. */
-export function insideMedia(relative: string): string | undefined {
-  if (relative.includes("\0")) return undefined;
-  const full = resolve(MEDIA_DIR, relative);
-  return full.startsWith(MEDIA_DIR + sep) ? full : undefined;
-}
-
 type Range = { start: number; end: number } | "unsatisfiable" | undefined;
 
 /** One "bytes=" range; several ranges are answered with the whole file. */
@@ -89,13 +82,19 @@ function corsHeaders(reply: FastifyReply): void {
   reply.header("cross-origin-resource-policy", "cross-origin");
 }
 
-async function sendFile(ctx: ServerContext, request: FastifyRequest, reply: FastifyReply, file: MediaFile) {
+async function sendFile(
+  ctx: ServerContext,
+  request: FastifyRequest,
+  reply: FastifyReply,
+  file: MediaFile,
+  cacheControl: string,
+) {
   const runtime = ctx.settings.forRequest(request.headers);
   await sleep(runtime.mediaLatencyMs);
   corsHeaders(reply);
   reply.header("content-type", "video/mp4");
   reply.header("accept-ranges", "bytes");
-  reply.header("cache-control", IMMUTABLE);
+  reply.header("cache-control", cacheControl);
   reply.header("etag", file.etag);
   const inm = request.headers["if-none-match"];
   if (inm && inm.split(",").some((t) => t.trim() === file.etag || t.trim() === "*")) {
@@ -133,32 +132,39 @@ export function registerMedia(app: FastifyInstance, ctx: ServerContext): void {
     return reply.code(204).send();
   });
 
+  const episodeById = ctx.db.prepare(
+    "SELECT e.id, e.dramas_id, e.clip, e.serial_num, d.free_count FROM episodes e JOIN dramas d ON d.id = e.dramas_id WHERE e.id = ?",
+  );
+  const unlockedBy = ctx.db.prepare(
+    "SELECT 1 FROM unlocks WHERE user_id = ? AND dramas_id = ? AND episode_id IN (0, ?)",
+  );
+  const notFound = (reply: FastifyReply) => reply.code(404).type("text/plain").send(NOT_FOUND);
+
+  // The parameter is the whole rest of the address, so "v/../x", "v/%2e%2e/x" and "a/b.mp4" all
+  // arrive here and fail the pattern.
   app.get("/media/*", async (request, reply) => {
     const rest = (request.params as { "*": string })["*"];
     const episode = /^v\/(\d{1,12})\.mp4$/.exec(rest);
-    let path: string | undefined;
-    if (episode) {
-      const row = ctx.db
-        .prepare(
-          "SELECT e.id, e.clip, e.serial_num, d.free_count FROM episodes e JOIN dramas d ON d.id = e.dramas_id WHERE e.id = ?",
-        )
-        .get(Number(episode[1])) as
-        { id: number; clip: number; serial_num: number; free_count: number } | undefined;
-      if (!row || clips.length === 0) return reply.code(404).type("text/plain").send(NOT_FOUND);
-      if (row.serial_num > row.free_count) {
-        const key = (request.query as Record<string, unknown>).k;
-        if (key !== ctx.catalogue.links.mediaKey(row.id)) {
-          corsHeaders(reply);
-          return reply.code(403).type("text/plain; charset=utf-8").send("這一集尚未解鎖");
-        }
+    if (!episode || clips.length === 0) return notFound(reply);
+    const row = episodeById.get(Number(episode[1])) as
+      { id: number; dramas_id: number; clip: number; serial_num: number; free_count: number } | undefined;
+    if (!row) return notFound(reply);
+    let cacheControl = IMMUTABLE;
+    if (row.serial_num > row.free_count) {
+      const key = ctx.catalogue.links.checkMediaKey(row.id, request.query as Record<string, unknown>);
+      // The key names its user; a deleted account or a refunded unlock ends it before it expires.
+      if (!key || !unlockedBy.get(key.userId, row.dramas_id, row.id)) {
+        corsHeaders(reply);
+        reply.header("cache-control", "no-store");
+        return reply.code(403).type("text/plain; charset=utf-8").send("這一集尚未解鎖");
       }
-      path = join(MEDIA_DIR, clips[row.clip % Math.min(clips.length, CLIP_COUNT)]);
-    } else {
-      path = insideMedia(rest);
+      // One user's address: no shared cache may keep it, and the browser only until it expires.
+      const seconds = Math.max(0, key.expires - Math.floor(Date.now() / 1000));
+      cacheControl = `private, max-age=${seconds}`;
     }
-    const file = path ? mediaFile(path) : undefined;
-    if (!file) return reply.code(404).type("text/plain").send(NOT_FOUND);
-    return sendFile(ctx, request, reply, file);
+    const file = mediaFile(join(MEDIA_DIR, clips[row.clip % Math.min(clips.length, CLIP_COUNT)]));
+    if (!file) return notFound(reply);
+    return sendFile(ctx, request, reply, file, cacheControl);
   });
 
   app.get("/posters/:name", async (request, reply) => {

@@ -32,7 +32,8 @@ function startBackend(dataDir: string): Promise<{ child: ChildProcess; url: stri
       "--static-dir",
       staticDir,
     ],
-    { stdio: ["ignore", "pipe", "pipe"] },
+    // Every test of the worker calls from one address: the rate limit is not what these test.
+    { stdio: ["ignore", "pipe", "pipe"], env: { ...process.env, MIRELO_RATE_LIMIT: "0" } },
   );
   return new Promise((resolve, reject) => {
     let output = "";
