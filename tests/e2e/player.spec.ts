@@ -371,6 +371,31 @@ test.describe("drama pager", () => {
     await expectPlays(page, THEATRE, 0);
   });
 
+  test("reopening the drama while its previous page is still closing opens a live pager that plays", async ({
+    page,
+  }) => {
+    await openTheatre(page);
+    await expectPlays(page, THEATRE, 0);
+    await openDramaFromTheatre(page, 0);
+    await expectPlays(page, DRAMA, await settledPage(page, DRAMA));
+    const details: string[] = [];
+    page.on("request", (r) => {
+      if (r.url().includes("/api/index/dramasDetail")) details.push(r.url());
+    });
+    // System back, then the whole-drama bar again while the closing route still slides out.
+    await page.evaluate(() => history.back());
+    await page.waitForTimeout(40);
+    await page
+      .locator(`[data-pager="${THEATRE}"] [data-testid=video-page][data-index="0"]`)
+      .getByTestId("whole-drama-bar")
+      .click();
+    await expect.poll(() => details.length).toBeGreaterThan(0);
+    // The closing route has gone; the new one is on screen and plays.
+    await expect(page.locator("[data-route][data-phase=exiting]")).toHaveCount(0);
+    await expect(page.locator(`[data-pager="${DRAMA}"]`)).toHaveCount(1);
+    await expectPlays(page, DRAMA, await settledPage(page, DRAMA));
+  });
+
   test("the selector lists the episodes by position and jumps to the one tapped", async ({ page }) => {
     const { start } = await openPlayingDrama(page);
 

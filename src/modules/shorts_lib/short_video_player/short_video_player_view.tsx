@@ -57,6 +57,8 @@ export class PagerSession {
     this.logic = ServiceRegistry.put(new ShortVideoPlayerLogic(this.dispatcher, args), {
       tag: this.tag,
       permanent: this.theatre,
+      // A drama route that is still closing must not hand its pager to the one opening now.
+      replace: !this.theatre,
     });
     if (this.theatre) this.logic.pullRefreshController.onRefresh = this.onRefresh;
   }
@@ -110,7 +112,7 @@ export class PagerSession {
     this.dispatcher.closeStream();
     clearTimeout(this._scrollStopTimer);
     if (!this.theatre) {
-      ServiceRegistry.delete(ShortVideoPlayerLogic, { tag: this.tag });
+      ServiceRegistry.delete(ShortVideoPlayerLogic, { tag: this.tag, instance: this.logic });
       AppLifecycle.removeObserver(this._onLifecycle);
     }
     devLog("delete -----------", this.tag);

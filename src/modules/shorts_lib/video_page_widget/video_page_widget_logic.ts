@@ -121,7 +121,7 @@ export class VideoPageWidgetLogic extends LogicController {
       this.isBookmarked = model.isBookmarked;
       this.isLiked = model.isLiked;
     });
-    this.controller = ShortVideoPlayerPool.instance.getController(tag);
+    this.controller = ShortVideoPlayerPool.instance.getController(tag, { fresh: true });
     this._initPlayer();
   }
 
@@ -198,7 +198,7 @@ export class VideoPageWidgetLogic extends LogicController {
     this._closed = true;
     for (const subscription of this._subscriptions) subscription.cancel();
     this._subscriptions = [];
-    ShortVideoPlayerPool.instance.stop(this.controllerKey);
+    ShortVideoPlayerPool.instance.stop(this.controllerKey, this.controller);
     void this._bookMark();
   }
 
@@ -232,7 +232,10 @@ export class VideoPageWidgetLogic extends LogicController {
     }
     this._intent = "none";
     // Only the page in view may stop the others; a neighbour loads its episode without disturbing them.
-    await ShortVideoPlayerPool.instance.play(url, this.controllerKey, { pauseOthers: this.isCurrentPage() });
+    await ShortVideoPlayerPool.instance.play(url, this.controllerKey, {
+      pauseOthers: this.isCurrentPage(),
+      player: this.controller,
+    });
     // Hold the episode paused until the page is in view, unless the view already asked for playback.
     if (!this._closed && !this._resumedWhileStarting()) await this.pause({ isShowIcon: false });
   }
@@ -242,9 +245,7 @@ export class VideoPageWidgetLogic extends LogicController {
    * page left behind by a jump may still be playing when this page takes over.
    */
   private _resumeAlone(): Promise<void> {
-    for (const [key, player] of ShortVideoPlayerPool.instance.controllers) {
-      if (key !== this.controllerKey) void player.pause();
-    }
+    ShortVideoPlayerPool.instance.pauseAllBut(this.controller);
     return this.controller.resume();
   }
 
