@@ -613,3 +613,90 @@ test.describe("likes and history reach the server", () => {
       .toContain(episodeId);
   });
 });
+
+test.describe("an episode that fails to load", () => {
+  // The clips go straight to the network, where the test breaks them.
+  test.use({ serviceWorkers: "block" });
+
+  /** Breaks every request for the clip while `broken()` holds; returns how many were broken. */
+  async function breakClip(page: Page, path: string, broken: () => boolean, how: "404" | "reset") {
+    const count = { failed: 0 };
+    await page.route(
+      (url) => url.pathname === path,
+      async (route) => {
+        if (!broken()) return route.continue();
+        count.failed++;
+        if (how === "reset") return route.abort("connectionreset");
+        return route.fulfill({ status: 404, body: "" });
+      },
+    );
+    return count;
+  }
+
+  const loadingBar = (page: Page) => page.locator(`[data-pager="${THEATRE}"] [data-testid=loading-bar]`);
+  const pageAt = (page: Page, index: number) =>
+    page.locator(`[data-pager="${THEATRE}"] [data-testid=video-page][data-index="${index}"]`);
+
+  test("a neighbour whose clip was reset once reloads and plays when it becomes current", async ({
+    page,
+  }) => {
+    let once = true;
+    // The route is set before the neighbour asks for its clip: the first batch is known only from the list.
+    await page.route("**/api/index/videoList*", async (route) => {
+      const response = await route.fetch();
+      const body = (await response.json()) as { data: { video_file: string }[] };
+      const path = new URL(body.data[1].video_file, "http://x").pathname;
+      await breakClip(page, path, () => once, "reset");
+      await route.fulfill({ response });
+    });
+    await openTheatre(page);
+    await expectPlays(page, THEATRE, 0);
+    await page.waitForTimeout(500);
+    once = false;
+    await swipeUp(page);
+    await expect.poll(() => restingPage(page, THEATRE)).toBe(1);
+    await expectPlays(page, THEATRE, 1);
+    await expect(loadingBar(page)).toHaveCount(0);
+  });
+
+  test("a clip that answers 404 shows 重新載入 without a loading bar, and plays once the network is back", async ({
+    page,
+  }) => {
+    let broken = true;
+    let failed = { failed: 0 };
+    await page.route("**/api/index/videoList*", async (route) => {
+      const response = await route.fetch();
+      const body = (await response.json()) as { data: { video_file: string }[] };
+      failed = await breakClip(
+        page,
+        new URL(body.data[1].video_file, "http://x").pathname,
+        () => broken,
+        "404",
+      );
+      await route.fulfill({ response });
+    });
+    await openTheatre(page);
+    await expectPlays(page, THEATRE, 0);
+    await expect.poll(() => failed.failed).toBeGreaterThan(0);
+    await swipeUp(page);
+    await expect.poll(() => restingPage(page, THEATRE)).toBe(1);
+    const retry = pageAt(page, 1).getByRole("button", { name: "重新載入" });
+    await expect(retry).toBeVisible();
+    // Past the end of the scroll, the bar stays away: the error came first.
+    await page.waitForTimeout(800);
+    await expect(loadingBar(page)).toHaveCount(0);
+
+    // A retry while the clip is still missing asks again and shows the control again.
+    const before = failed.failed;
+    await retry.click();
+    await expect.poll(() => failed.failed).toBeGreaterThan(before);
+    await expect(retry).toBeVisible();
+
+    // The connection comes back.
+    broken = false;
+    await page.evaluate(() => window.dispatchEvent(new Event("online")));
+    await expectPlays(page, THEATRE, 1);
+    await expect(retry).toHaveCount(0);
+    await expect(loadingBar(page)).toHaveCount(0);
+  });
+});

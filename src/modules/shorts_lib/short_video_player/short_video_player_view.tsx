@@ -15,7 +15,8 @@ import { VideoEventDispatcher } from "../shortvideo/event/video_event_dispatcher
 import type { PageController, PageViewClient } from "../page_controller";
 import type { RefreshController } from "../../../utils/widget/refresh_controller";
 import { LoadingBar } from "../ui/loading_bar";
-import { MAIN_PAGER_TAG, VideoPageWidget } from "../video_page_widget/video_page_widget_view";
+import { MAIN_PAGER_TAG, VideoPageWidget, videoPageTag } from "../video_page_widget/video_page_widget_view";
+import { VideoPageWidgetLogic } from "../video_page_widget/video_page_widget_logic";
 import { EVENT_CURRENT_PAGE, ShortVideoPlayerLogic } from "./short_video_player_logic";
 import "./short_video_player.css";
 
@@ -90,8 +91,13 @@ export class PagerSession {
       devLog("====结束滑动====", this.logic.currentIndex);
       this.dispatcher.notifyEvent(new ShortVideoEvent(this.logic.currentIndex, EVENT_CURRENT_PAGE));
       // A locked episode has no address: nothing will buffer, and no player event would hide the bar.
-      const current = this.logic.videos[this.logic.currentIndex];
-      this.setShowLoadingBar(current === undefined || current.videoFile !== "");
+      const index = this.logic.currentIndex;
+      const current = this.logic.videos[index];
+      // A page whose episode failed has already reported it: nothing would hide the bar again.
+      const failed =
+        current !== undefined &&
+        ServiceRegistry.maybeFind(VideoPageWidgetLogic, videoPageTag(current.id, index, this.tag))?.loadError;
+      this.setShowLoadingBar((current === undefined || current.videoFile !== "") && !failed);
     }, SCROLL_END_DEBOUNCE_MS);
   };
 

@@ -190,12 +190,25 @@ export const VideoPageWidget = observer(function VideoPageWidget(props: VideoPag
             <TXVideoView onViewCreated={onViewCreated} />
           </div>
           {/* Pages loaded ahead are paused too, but only the one in front tells the user so. */}
-          {!logic.isPlaying && isCurrent && (
+          {!logic.isPlaying && isCurrent && !logic.loadError && (
             <span className="video-page__play" data-testid="play-icon">
               <MyImage name="video/video_play.png" width={54} height={54} />
             </span>
           )}
         </div>
+        {logic.loadError && (
+          <div className="video-page__error" data-testid="video-error" role="alert">
+            <span style={{ fontSize: u(14) }}>這一集暫時無法載入</span>
+            <button
+              type="button"
+              className="video-page__retry"
+              style={{ fontSize: u(14), width: u(120) }}
+              onClick={() => void logic.reload()}
+            >
+              重新載入
+            </button>
+          </div>
+        )}
         <ActionButtons video={video} logic={logic} theatre={theatre} />
         <TitleBlock video={video} theatre={theatre} />
         <div
