@@ -102,6 +102,24 @@ async function drag(page: Page, from: number, to: number): Promise<void> {
   await cdp.detach();
 }
 
+/** A finger flick: `distance` px upward (negative: downward) in `ms`, in moves 8 ms apart, lifted at speed. */
+async function flick(page: Page, distance: number, ms: number): Promise<void> {
+  const cdp: CDPSession = await page.context().newCDPSession(page);
+  const x = 180;
+  const from = distance > 0 ? 700 : 80;
+  const steps = Math.max(2, Math.round(ms / 8));
+  await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: [{ x, y: from }] });
+  for (let i = 1; i <= steps; i++) {
+    await cdp.send("Input.dispatchTouchEvent", {
+      type: "touchMove",
+      touchPoints: [{ x, y: from - (distance * i) / steps }],
+    });
+    await page.waitForTimeout(ms / steps);
+  }
+  await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
+  await cdp.detach();
+}
+
 /**
  * A swipe up to the next episode. It drags past half a page, so the page snaps forward even when a busy
  * renderer spaces the touch events out and the browser sees too slow a flick to carry on.
@@ -249,6 +267,32 @@ test.describe("theatre feed", () => {
     await cdp.detach();
     await expect.poll(() => restingPage(page, THEATRE)).toBe(1);
     await expectPlays(page, THEATRE, 1);
+  });
+
+  for (const { distance, ms } of [
+    { distance: 500, ms: 80 },
+    { distance: 650, ms: 48 },
+  ]) {
+    test(`a hard flick of ${distance} px in ${ms} ms moves one episode`, async ({ page }) => {
+      await openTheatre(page);
+      await expectPlays(page, THEATRE, 0);
+      await flick(page, distance, ms);
+      // Let any fling run out before reading where it rests.
+      await page.waitForTimeout(800);
+      expect(await settledPage(page, THEATRE)).toBe(1);
+      await expectPlays(page, THEATRE, 1);
+    });
+  }
+
+  test("back-to-back flicks move one episode each, forward and back", async ({ page }) => {
+    await openTheatre(page);
+    await expectPlays(page, THEATRE, 0);
+    for (let i = 0; i < 8; i++) await flick(page, 500, 80);
+    await page.waitForTimeout(800);
+    expect(await settledPage(page, THEATRE)).toBe(8);
+    for (let i = 0; i < 3; i++) await flick(page, -500, 80);
+    await page.waitForTimeout(800);
+    expect(await settledPage(page, THEATRE)).toBe(5);
   });
 
   test("swiping through a batch loads the next one on its second-to-last page and keeps three pages", async ({
