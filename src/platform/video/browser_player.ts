@@ -11,6 +11,7 @@ import {
 } from "./codes";
 import { forgetElement, playAllowingMute } from "./autoplay";
 import { probeBeforePlay } from "./probe";
+import { noteElementLoad } from "./media_cache_client";
 
 /** The part of hls.js a player uses. */
 interface HlsInstance {
@@ -222,7 +223,10 @@ export class BrowserVideoPlayer implements VideoPlayer {
         return;
       }
     }
-    if (element.getAttribute("src") !== url) element.src = url;
+    if (element.getAttribute("src") !== url) {
+      noteElementLoad(url);
+      element.src = url;
+    }
   }
 
   private async _reloadSource(): Promise<void> {
