@@ -2,6 +2,7 @@ import { AppConfig } from "./config";
 import { setAppVersion, setChannelID, setSp, sp } from "./globals";
 import { Platform } from "./platform";
 import { GoogleAuthService } from "./modules/login/google_auth_service";
+import { startVideoKit } from "./platform/video";
 import { AFX } from "./utils/tool/af_util";
 import { formatUtcSeconds, generateRandomAlphaNumericCode } from "./utils/tool/utility";
 import { devLog } from "./utils/log";
@@ -13,6 +14,8 @@ import { devLog } from "./utils/log";
 export async function main(root?: () => void): Promise<void> {
   // Attribution runs beside start-up; nothing below waits for it.
   AFX.init().catch((error: unknown) => devLog(`❌ [AppsFlyer] 启动失败: -1 - ${String(error)}`));
+  // The media worker is registered now, so that it controls the page before the first episode loads.
+  startVideoKit();
 
   // Sign-in set-up: Firebase first, then Google. Neither loads its library yet.
   await GoogleAuthService.initFirebase();

@@ -109,6 +109,31 @@ describe("ServiceRegistry", () => {
     ServiceRegistry.disposeScope(scope);
     expect(ServiceRegistry.find(Probe)).toBe(again);
   });
+
+  it("lets a new route take a key from a closing one, whose clean-up then closes only its own instance", () => {
+    const closing = new RouteScope();
+    const old = ServiceRegistry.inScope(closing, () => ServiceRegistry.put(new Probe("old"), { tag: "t" }));
+    const fresh = ServiceRegistry.inScope(new RouteScope(), () =>
+      ServiceRegistry.put(new Probe("new"), { tag: "t", replace: true }),
+    );
+    expect(ServiceRegistry.find(Probe, "t")).toBe(fresh);
+    expect(old.calls).toEqual(["init"]);
+
+    // The old view's own delete, then its route's disposal.
+    expect(ServiceRegistry.delete(Probe, { tag: "t", instance: old })).toBe(true);
+    ServiceRegistry.disposeScope(closing);
+    expect(old.calls).toEqual(["init", "close"]);
+    expect(fresh.calls).not.toContain("close");
+    expect(ServiceRegistry.find(Probe, "t")).toBe(fresh);
+
+    // A displaced instance whose view never deleted it goes with its route.
+    const later = new RouteScope();
+    const second = ServiceRegistry.inScope(later, () => ServiceRegistry.put(new Probe("2"), { tag: "u" }));
+    ServiceRegistry.put(new Probe("3"), { tag: "u", replace: true });
+    ServiceRegistry.disposeScope(later);
+    expect(second.calls).toEqual(["init", "close"]);
+    expect(ServiceRegistry.isRegistered(Probe, "u")).toBe(true);
+  });
 });
 
 describe("LogicController notifications", () => {

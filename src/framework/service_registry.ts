@@ -26,6 +26,11 @@ export class RouteScope {
 export interface PutOptions {
   tag?: string;
   permanent?: boolean;
+  /**
+   * Takes the key over from an instance already under it (a closing route's controller): the older one
+   * leaves the register at once and is closed only when its owner deletes it (`delete` with `instance`).
+   */
+  replace?: boolean;
 }
 
 /**
@@ -34,14 +39,20 @@ export interface PutOptions {
  */
 class Registry {
   private readonly _entries = new Map<ServiceType<unknown>, Map<string, Entry>>();
+  /** Instances a newer registration took the key from, waiting for their owner to delete them. */
+  private readonly _displaced = new Map<object, Entry>();
   private _scope: RouteScope | undefined;
 
   put<T extends object>(instance: T, options: PutOptions = {}): T {
     const type = instance.constructor as ServiceType<T>;
     const tag = options.tag ?? "";
     const existing = this._slot(type).get(tag);
-    // Registering the same key again keeps the first instance, as a second put of a live controller would.
-    if (existing?.instance) return existing.instance as T;
+    if (existing?.instance && options.replace && existing.instance !== instance) {
+      this._displaced.set(existing.instance, existing);
+    } else if (existing?.instance) {
+      // Registering the same key again keeps the first instance, as a second put of a live controller would.
+      return existing.instance as T;
+    }
     this._slot(type).set(tag, {
       instance,
       permanent: options.permanent ?? false,
@@ -89,11 +100,20 @@ class Registry {
     return this._entries.get(type)?.has(tag ?? "") ?? false;
   }
 
-  /** Removes an entry and runs its `onClose`; a permanent entry only goes with `force`. */
-  delete(type: ServiceType<unknown>, options: { tag?: string; force?: boolean } = {}): boolean {
+  /**
+   * Removes an entry and runs its `onClose`; a permanent entry only goes with `force`. With `instance`,
+   * only that instance goes: an owner whose key a newer registration took closes its own and nothing else.
+   */
+  delete(
+    type: ServiceType<unknown>,
+    options: { tag?: string; force?: boolean; instance?: object } = {},
+  ): boolean {
     const tag = options.tag ?? "";
     const slot = this._entries.get(type);
     const entry = slot?.get(tag);
+    if (options.instance && entry?.instance !== options.instance) {
+      return this._closeDisplaced(options.instance);
+    }
     if (!slot || !entry) return false;
     if (entry.permanent && !options.force) return false;
     slot.delete(tag);
@@ -132,11 +152,21 @@ class Registry {
       const entry = this._entries.get(type)?.get(tag);
       if (entry && entry.scope === scope) this.delete(type, { tag });
     }
+    for (const [instance, entry] of this._displaced) {
+      if (entry.scope === scope && !entry.permanent) this._closeDisplaced(instance);
+    }
+  }
+
+  private _closeDisplaced(instance: object): boolean {
+    if (!this._displaced.delete(instance)) return false;
+    (instance as Lifecycle).onClose?.();
+    return true;
   }
 
   /** Test helper: forgets everything without running `onClose`. */
   resetForTests(): void {
     this._entries.clear();
+    this._displaced.clear();
   }
 
   private _slot(type: ServiceType<unknown>): Map<string, Entry> {

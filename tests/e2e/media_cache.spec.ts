@@ -364,3 +364,25 @@ test("a player reports playback, a stall and the end of the stall with their cod
   expect(stall, codes.join(",")).toBeGreaterThan(begin);
   expect(codes.indexOf(2019, stall), codes.join(",")).toBeGreaterThan(stall);
 });
+
+test("on a first visit each of the first episodes is fetched from its start once", async ({ page }) => {
+  /** Network fetches from byte 0 per media path, from the page (not answered by the worker) or the worker. */
+  const fromStart = new Map<string, number>();
+  page.context().on("requestfinished", async (request) => {
+    const url = new URL(request.url());
+    if (!url.pathname.startsWith("/media/v/")) return;
+    const range = (await request.allHeaders())["range"] ?? "bytes=0-";
+    if (!/^bytes=0-/.test(range)) return;
+    const response = await request.response();
+    if (response?.fromServiceWorker()) return;
+    fromStart.set(url.pathname, (fromStart.get(url.pathname) ?? 0) + 1);
+  });
+  await page.goto("/");
+  // The user goes straight to the feed, before a first visit's worker has had time to take over.
+  await page.getByTestId("tab-1").tap();
+  await expect(page.locator("[data-pager=short_logic_main] [data-testid=video-page]").first()).toBeVisible();
+  // The window of pre-downloads has run.
+  await page.waitForTimeout(4000);
+  expect(fromStart.size).toBeGreaterThanOrEqual(2);
+  for (const [path, count] of fromStart) expect(count, path).toBe(1);
+});

@@ -102,6 +102,24 @@ async function drag(page: Page, from: number, to: number): Promise<void> {
   await cdp.detach();
 }
 
+/** A finger flick: `distance` px upward (negative: downward) in `ms`, in moves 8 ms apart, lifted at speed. */
+async function flick(page: Page, distance: number, ms: number): Promise<void> {
+  const cdp: CDPSession = await page.context().newCDPSession(page);
+  const x = 180;
+  const from = distance > 0 ? 700 : 80;
+  const steps = Math.max(2, Math.round(ms / 8));
+  await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: [{ x, y: from }] });
+  for (let i = 1; i <= steps; i++) {
+    await cdp.send("Input.dispatchTouchEvent", {
+      type: "touchMove",
+      touchPoints: [{ x, y: from - (distance * i) / steps }],
+    });
+    await page.waitForTimeout(ms / steps);
+  }
+  await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
+  await cdp.detach();
+}
+
 /**
  * A swipe up to the next episode. It drags past half a page, so the page snaps forward even when a busy
  * renderer spaces the touch events out and the browser sees too slow a flick to carry on.
@@ -251,6 +269,32 @@ test.describe("theatre feed", () => {
     await expectPlays(page, THEATRE, 1);
   });
 
+  for (const { distance, ms } of [
+    { distance: 500, ms: 80 },
+    { distance: 650, ms: 48 },
+  ]) {
+    test(`a hard flick of ${distance} px in ${ms} ms moves one episode`, async ({ page }) => {
+      await openTheatre(page);
+      await expectPlays(page, THEATRE, 0);
+      await flick(page, distance, ms);
+      // Let any fling run out before reading where it rests.
+      await page.waitForTimeout(800);
+      expect(await settledPage(page, THEATRE)).toBe(1);
+      await expectPlays(page, THEATRE, 1);
+    });
+  }
+
+  test("back-to-back flicks move one episode each, forward and back", async ({ page }) => {
+    await openTheatre(page);
+    await expectPlays(page, THEATRE, 0);
+    for (let i = 0; i < 8; i++) await flick(page, 500, 80);
+    await page.waitForTimeout(800);
+    expect(await settledPage(page, THEATRE)).toBe(8);
+    for (let i = 0; i < 3; i++) await flick(page, -500, 80);
+    await page.waitForTimeout(800);
+    expect(await settledPage(page, THEATRE)).toBe(5);
+  });
+
   test("swiping through a batch loads the next one on its second-to-last page and keeps three pages", async ({
     page,
   }) => {
@@ -369,6 +413,31 @@ test.describe("drama pager", () => {
     await expect(page.locator(`[data-pager="${DRAMA}"]`)).toHaveCount(0);
     // Back on the theatre, its episode goes on.
     await expectPlays(page, THEATRE, 0);
+  });
+
+  test("reopening the drama while its previous page is still closing opens a live pager that plays", async ({
+    page,
+  }) => {
+    await openTheatre(page);
+    await expectPlays(page, THEATRE, 0);
+    await openDramaFromTheatre(page, 0);
+    await expectPlays(page, DRAMA, await settledPage(page, DRAMA));
+    const details: string[] = [];
+    page.on("request", (r) => {
+      if (r.url().includes("/api/index/dramasDetail")) details.push(r.url());
+    });
+    // System back, then the whole-drama bar again while the closing route still slides out.
+    await page.evaluate(() => history.back());
+    await page.waitForTimeout(40);
+    await page
+      .locator(`[data-pager="${THEATRE}"] [data-testid=video-page][data-index="0"]`)
+      .getByTestId("whole-drama-bar")
+      .click();
+    await expect.poll(() => details.length).toBeGreaterThan(0);
+    // The closing route has gone; the new one is on screen and plays.
+    await expect(page.locator("[data-route][data-phase=exiting]")).toHaveCount(0);
+    await expect(page.locator(`[data-pager="${DRAMA}"]`)).toHaveCount(1);
+    await expectPlays(page, DRAMA, await settledPage(page, DRAMA));
   });
 
   test("the selector lists the episodes by position and jumps to the one tapped", async ({ page }) => {
@@ -586,5 +655,92 @@ test.describe("likes and history reach the server", () => {
         return list.map((e) => e.dramas_video_id);
       })
       .toContain(episodeId);
+  });
+});
+
+test.describe("an episode that fails to load", () => {
+  // The clips go straight to the network, where the test breaks them.
+  test.use({ serviceWorkers: "block" });
+
+  /** Breaks every request for the clip while `broken()` holds; returns how many were broken. */
+  async function breakClip(page: Page, path: string, broken: () => boolean, how: "404" | "reset") {
+    const count = { failed: 0 };
+    await page.route(
+      (url) => url.pathname === path,
+      async (route) => {
+        if (!broken()) return route.continue();
+        count.failed++;
+        if (how === "reset") return route.abort("connectionreset");
+        return route.fulfill({ status: 404, body: "" });
+      },
+    );
+    return count;
+  }
+
+  const loadingBar = (page: Page) => page.locator(`[data-pager="${THEATRE}"] [data-testid=loading-bar]`);
+  const pageAt = (page: Page, index: number) =>
+    page.locator(`[data-pager="${THEATRE}"] [data-testid=video-page][data-index="${index}"]`);
+
+  test("a neighbour whose clip was reset once reloads and plays when it becomes current", async ({
+    page,
+  }) => {
+    let once = true;
+    // The route is set before the neighbour asks for its clip: the first batch is known only from the list.
+    await page.route("**/api/index/videoList*", async (route) => {
+      const response = await route.fetch();
+      const body = (await response.json()) as { data: { video_file: string }[] };
+      const path = new URL(body.data[1].video_file, "http://x").pathname;
+      await breakClip(page, path, () => once, "reset");
+      await route.fulfill({ response });
+    });
+    await openTheatre(page);
+    await expectPlays(page, THEATRE, 0);
+    await page.waitForTimeout(500);
+    once = false;
+    await swipeUp(page);
+    await expect.poll(() => restingPage(page, THEATRE)).toBe(1);
+    await expectPlays(page, THEATRE, 1);
+    await expect(loadingBar(page)).toHaveCount(0);
+  });
+
+  test("a clip that answers 404 shows 重新載入 without a loading bar, and plays once the network is back", async ({
+    page,
+  }) => {
+    let broken = true;
+    let failed = { failed: 0 };
+    await page.route("**/api/index/videoList*", async (route) => {
+      const response = await route.fetch();
+      const body = (await response.json()) as { data: { video_file: string }[] };
+      failed = await breakClip(
+        page,
+        new URL(body.data[1].video_file, "http://x").pathname,
+        () => broken,
+        "404",
+      );
+      await route.fulfill({ response });
+    });
+    await openTheatre(page);
+    await expectPlays(page, THEATRE, 0);
+    await expect.poll(() => failed.failed).toBeGreaterThan(0);
+    await swipeUp(page);
+    await expect.poll(() => restingPage(page, THEATRE)).toBe(1);
+    const retry = pageAt(page, 1).getByRole("button", { name: "重新載入" });
+    await expect(retry).toBeVisible();
+    // Past the end of the scroll, the bar stays away: the error came first.
+    await page.waitForTimeout(800);
+    await expect(loadingBar(page)).toHaveCount(0);
+
+    // A retry while the clip is still missing asks again and shows the control again.
+    const before = failed.failed;
+    await retry.click();
+    await expect.poll(() => failed.failed).toBeGreaterThan(before);
+    await expect(retry).toBeVisible();
+
+    // The connection comes back.
+    broken = false;
+    await page.evaluate(() => window.dispatchEvent(new Event("online")));
+    await expectPlays(page, THEATRE, 1);
+    await expect(retry).toHaveCount(0);
+    await expect(loadingBar(page)).toHaveCount(0);
   });
 });

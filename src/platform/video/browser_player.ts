@@ -11,6 +11,7 @@ import {
 } from "./codes";
 import { forgetElement, playAllowingMute } from "./autoplay";
 import { probeBeforePlay } from "./probe";
+import { noteElementLoad } from "./media_cache_client";
 
 /** The part of hls.js a player uses. */
 interface HlsInstance {
@@ -58,6 +59,8 @@ export class BrowserVideoPlayer implements VideoPlayer {
   private _timer: ReturnType<typeof setInterval> | undefined;
   private _unlisten: (() => void) | null = null;
   private _disposed = false;
+  /** The element reported an error for the current address; playing again must load it again. */
+  private _failed = false;
 
   constructor(
     readonly id: number,
@@ -92,6 +95,7 @@ export class BrowserVideoPlayer implements VideoPlayer {
       this._wantPlay = true;
       this._announceBegin = true;
       this._lastTime = 0;
+      this._failed = false;
       if (this._element) {
         await this._loadSource();
         this._play();
@@ -108,12 +112,14 @@ export class BrowserVideoPlayer implements VideoPlayer {
   }
 
   resume(): Promise<void> {
-    return this._ops.run(() => {
+    return this._ops.run(async () => {
       if (this._disposed || !this._url) return;
       // Visibility reports resume a playing page many times a second while it scrolls.
-      if (this._wantPlay && this._element && !this._element.paused) return;
+      if (this._wantPlay && this._element && !this._element.paused && !this._failed) return;
       if (!this._wantPlay || this._element?.paused) this._announceBegin = true;
       this._wantPlay = true;
+      // An element in error never recovers by play(): its source has to be loaded again.
+      if (this._failed && this._element) await this._reloadSource();
       this._play();
     });
   }
@@ -123,6 +129,7 @@ export class BrowserVideoPlayer implements VideoPlayer {
       this._wantPlay = false;
       this._url = "";
       this._pendingSeek = null;
+      this._failed = false;
       this._stopTicking();
       this._unloadSource();
     });
@@ -160,6 +167,7 @@ export class BrowserVideoPlayer implements VideoPlayer {
       element.loop = this._loop;
       this._listen(element);
       if (this._url) {
+        this._failed = false;
         await this._loadSource();
         if (this._wantPlay) this._play();
       }
@@ -207,7 +215,7 @@ export class BrowserVideoPlayer implements VideoPlayer {
         }) as unknown as HlsInstance;
         hls.on(Hls.Events.ERROR, (_e, data) => {
           if (!data.fatal) return;
-          this._emit(data.type === "mediaError" ? PlayerEvent.decodeFailed : PlayerEvent.loadFailed);
+          this._fail(data.type === "mediaError" ? PlayerEvent.decodeFailed : PlayerEvent.loadFailed);
         });
         hls.loadSource(url);
         hls.attachMedia(element);
@@ -215,7 +223,16 @@ export class BrowserVideoPlayer implements VideoPlayer {
         return;
       }
     }
-    if (element.getAttribute("src") !== url) element.src = url;
+    if (element.getAttribute("src") !== url) {
+      noteElementLoad(url);
+      element.src = url;
+    }
+  }
+
+  private async _reloadSource(): Promise<void> {
+    this._failed = false;
+    this._unloadSource();
+    await this._loadSource();
   }
 
   private _unloadSource(): void {
@@ -237,12 +254,12 @@ export class BrowserVideoPlayer implements VideoPlayer {
 
   private _play(): void {
     const element = this._element;
-    if (!element || !this._url) return;
+    if (!element || !this._url || this._failed) return;
     probeBeforePlay(element, this._url, this._viewId);
     playAllowingMute(element).catch((error: unknown) => {
       // A pause or a new source interrupting the start is normal.
       if (error instanceof DOMException && error.name === "AbortError") return;
-      if (this._element === element && this._wantPlay) this._emit(PlayerEvent.loadFailed);
+      if (this._element === element && this._wantPlay && !this._failed) this._fail(PlayerEvent.loadFailed);
     });
     this._startTicking();
   }
@@ -317,7 +334,15 @@ export class BrowserVideoPlayer implements VideoPlayer {
     // An error while no address is set comes from unloading the source.
     if (!this._url) return;
     const code = element.error?.code;
-    this._emit(code === MediaError.MEDIA_ERR_DECODE ? PlayerEvent.decodeFailed : PlayerEvent.loadFailed);
+    this._fail(code === MediaError.MEDIA_ERR_DECODE ? PlayerEvent.decodeFailed : PlayerEvent.loadFailed);
+  }
+
+  /** Reports a failure once; progress stops, so nobody mistakes the dead element for a stall. */
+  private _fail(code: number): void {
+    this._failed = true;
+    this._buffering = false;
+    this._stopTicking();
+    this._emit(code);
   }
 
   private _nearEnd(element: HTMLVideoElement, time: number): boolean {

@@ -16,6 +16,24 @@ export const PreDownloadErrorCode = {
   failed: -2,
 } as const;
 
+/**
+ * Addresses a video element began to load while no worker controlled the page (a first visit, before
+ * the worker took over). The element keeps the bytes it fetched; pre-downloading them again would only
+ * fetch the same start twice.
+ */
+const loadedOutsideWorker = new Set<string>();
+
+/** Called when an element is given an address: remembers it if the worker will not see that load. */
+export function noteElementLoad(url: string): void {
+  if (typeof navigator === "undefined" || !("serviceWorker" in navigator)) return;
+  if (navigator.serviceWorker.controller) return;
+  const href = new URL(url, location.href).href;
+  loadedOutsideWorker.add(href);
+  for (const client of liveClients) client.yieldTo(href);
+}
+
+const liveClients = new Set<MediaCacheClient>();
+
 interface Task {
   url: string;
   onComplete: PreDownloadComplete;
@@ -34,7 +52,18 @@ export class MediaCacheClient {
   private _nextId = 0;
   private readonly _tasks = new Map<number, Task>();
 
-  constructor(private readonly _scriptUrl: string) {}
+  constructor(private readonly _scriptUrl: string) {
+    liveClients.add(this);
+  }
+
+  /** An element loads the address outside the worker: a pre-download of it would fetch the same start. */
+  yieldTo(href: string): void {
+    for (const [id, task] of this._tasks) {
+      if (new URL(task.url, location.href).href !== href) continue;
+      void this.stopPreDownload(id);
+      task.onComplete(id, task.url);
+    }
+  }
 
   setGlobalCache(limitMb: number, folder: string): Promise<void> {
     this._config = { type: "config", cacheName: `mirelo-media-${folder}`, limitBytes: limitMb * 1024 * 1024 };
@@ -51,6 +80,11 @@ export class MediaCacheClient {
   ): Promise<number> {
     if (preDownloadDisabled()) return -1;
     const id = this._nextId++;
+    if (url && loadedOutsideWorker.has(new URL(url, location.href).href)) {
+      // Its element already holds the start of the episode.
+      queueMicrotask(() => onComplete(id, url));
+      return id;
+    }
     const worker = url ? await this._ready() : null;
     if (!worker) {
       const message = url ? "media cache unavailable" : "empty address";
@@ -101,12 +135,25 @@ export class MediaCacheClient {
       const registration = await navigator.serviceWorker.register(this._scriptUrl, { scope: "/" });
       const worker = await activeWorker(registration);
       if (worker && this._config) worker.postMessage(this._config);
+      // Pre-downloads wait until the worker controls the page: an element loading before then keeps
+      // its own bytes (noteElementLoad), one loading after shares the worker's.
+      await controlled();
       return worker;
     } catch (error) {
       console.warn("media cache unavailable:", error);
       return null;
     }
   }
+}
+
+/** Resolves once a worker controls the page (or after a while). */
+function controlled(): Promise<void> {
+  const container = navigator.serviceWorker;
+  if (container.controller) return Promise.resolve();
+  return new Promise((resolve) => {
+    const timer = setTimeout(resolve, 3000);
+    container.addEventListener("controllerchange", () => (clearTimeout(timer), resolve()), { once: true });
+  });
 }
 
 /** Resolves with the registration's active worker once it has activated (or null after a while). */

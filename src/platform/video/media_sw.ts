@@ -58,6 +58,62 @@ let loadedNow = false;
 let persistTimer: ReturnType<typeof setTimeout> | undefined;
 const running = new Map<number, AbortController>();
 
+/** A prefix being fetched: what has arrived so far, so an element asking for it meanwhile shares it. */
+interface Inflight {
+  /** Bytes wanted from the start. */
+  bytes: number;
+  total: number;
+  type: string;
+  chunks: Uint8Array[];
+  received: number;
+  finished: boolean;
+  failed: boolean;
+  wake: Set<() => void>;
+}
+const inflight = new Map<string, Inflight>();
+
+function notify(f: Inflight): void {
+  for (const wake of f.wake) wake();
+  f.wake.clear();
+}
+
+/**
+ * A range answered from a prefix still arriving: the element gets the bytes as the pre-download reads
+ * them, instead of fetching the same start a second time.
+ */
+function shareInflight(f: Inflight, start: number): Response {
+  const end = (f.total >= 0 ? Math.min(f.bytes, f.total) : f.bytes) - 1;
+  let at = start;
+  const stream = new ReadableStream<Uint8Array>({
+    pull: async (controller) => {
+      for (;;) {
+        if (at > end) return controller.close();
+        let offset = 0;
+        for (const chunk of f.chunks) {
+          if (at < offset + chunk.byteLength) {
+            const part = chunk.subarray(at - offset, Math.min(chunk.byteLength, end + 1 - offset));
+            at += part.byteLength;
+            return controller.enqueue(part);
+          }
+          offset += chunk.byteLength;
+        }
+        if (f.failed) return controller.error(new Error("pre-download failed"));
+        if (f.finished) return controller.close();
+        await new Promise<void>((resolve) => f.wake.add(resolve));
+      }
+    },
+  });
+  return new Response(stream, {
+    status: 206,
+    headers: {
+      "content-type": f.type,
+      "content-length": String(end - start + 1),
+      "content-range": `bytes ${start}-${end}/${f.total >= 0 ? f.total : "*"}`,
+      "accept-ranges": "bytes",
+    },
+  });
+}
+
 let lastUse = 0;
 /** Use order for eviction; strictly increasing even within one millisecond. */
 const useStamp = () => (lastUse = Math.max(lastUse + 1, Date.now()));
@@ -90,6 +146,12 @@ scope.addEventListener("fetch", (event) => {
   if (request.method !== "GET") return;
   const range = request.headers.get("range");
   const key = keyOf(request.url);
+  const arriving = inflight.get(key);
+  const wanted = parseRange(range);
+  if (arriving && wanted && wanted.start < arriving.bytes && wanted.end === null) {
+    event.respondWith(shareInflight(arriving, wanted.start));
+    return;
+  }
   if (loadedNow) {
     const entry = entries.get(key);
     if (!entry || !servable(entry, range)) return;
@@ -195,10 +257,34 @@ async function fetchPrefix(url: string, bytes: number, signal: AbortSignal): Pro
     const length = Number(response.headers.get("content-length"));
     if (Number.isFinite(length) && length > 0) total = length;
   }
-  const body = await readAtMost(response, bytes);
-  if (response.status === 200 && body.size < bytes) total = body.size;
-  await store(url, body, total, response.headers.get("content-type") ?? "video/mp4");
-  return body.size;
+  const f: Inflight = {
+    bytes,
+    total,
+    type: response.headers.get("content-type") ?? "video/mp4",
+    chunks: [],
+    received: 0,
+    finished: false,
+    failed: false,
+    wake: new Set(),
+  };
+  // A 200 whose length is unknown cannot be cut into ranges while it arrives.
+  if (response.status === 206 || total >= 0) inflight.set(url, f);
+  try {
+    const body = await readAtMost(response, bytes, f);
+    f.finished = true;
+    notify(f);
+    if (response.status === 200 && body.size < bytes) total = body.size;
+    await store(url, body, total, response.headers.get("content-type") ?? "video/mp4");
+    return body.size;
+  } catch (error) {
+    f.failed = !f.finished;
+    f.finished = true;
+    notify(f);
+    throw error;
+  } finally {
+    // Shared until the stored prefix can answer in its place.
+    if (inflight.get(url) === f) inflight.delete(url);
+  }
 }
 
 /** An adaptive stream: the playlist, then its first segments up to `bytes`, each stored whole. */
@@ -234,7 +320,7 @@ async function fetchWhole(url: string, signal: AbortSignal, type: string): Promi
   return text;
 }
 
-async function readAtMost(response: Response, bytes: number): Promise<Blob> {
+async function readAtMost(response: Response, bytes: number, shared?: Inflight): Promise<Blob> {
   const reader = response.body?.getReader();
   if (!reader) return new Blob([]);
   const chunks: BlobPart[] = [];
@@ -244,6 +330,11 @@ async function readAtMost(response: Response, bytes: number): Promise<Blob> {
     if (done) break;
     chunks.push(value);
     received += value.byteLength;
+    if (shared) {
+      shared.chunks.push(value);
+      shared.received = received;
+      notify(shared);
+    }
   }
   if (received >= bytes) void reader.cancel().catch(() => undefined);
   return new Blob(chunks).slice(0, bytes);

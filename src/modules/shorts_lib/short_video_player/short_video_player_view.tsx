@@ -16,12 +16,24 @@ import { VideoEventDispatcher } from "../shortvideo/event/video_event_dispatcher
 import type { PageController, PageViewClient } from "../page_controller";
 import type { RefreshController } from "../../../utils/widget/refresh_controller";
 import { LoadingBar } from "../ui/loading_bar";
-import { MAIN_PAGER_TAG, VideoPageWidget, aboveBar } from "../video_page_widget/video_page_widget_view";
+import {
+  MAIN_PAGER_TAG,
+  VideoPageWidget,
+  aboveBar,
+  videoPageTag,
+} from "../video_page_widget/video_page_widget_view";
+import { VideoPageWidgetLogic } from "../video_page_widget/video_page_widget_logic";
 import { EVENT_CURRENT_PAGE, ShortVideoPlayerLogic } from "./short_video_player_logic";
 import "./short_video_player.css";
 
 /** Channel on which the pager's loading-bar slots listen. */
 export const LOADING_BAR_CHANNEL = 200;
+/** A lifted finger moving at least this fast (px/ms, over the last moves) flicks to the next page. */
+const SWIPE_FLICK_PX_PER_MS = 0.3;
+const SWIPE_VELOCITY_WINDOW_MS = 100;
+const SWIPE_HOLD_MS = 300;
+/** A flick shorter than this is a tap that slipped. */
+const SWIPE_MIN_PX = 24;
 /** How far from the current page pages stay mounted; bounds pages, players and video elements. */
 export const MOUNT_RADIUS = 1;
 const SCROLL_END_DEBOUNCE_MS = 500;
@@ -58,6 +70,8 @@ export class PagerSession {
     this.logic = ServiceRegistry.put(new ShortVideoPlayerLogic(this.dispatcher, args), {
       tag: this.tag,
       permanent: this.theatre,
+      // A drama route that is still closing must not hand its pager to the one opening now.
+      replace: !this.theatre,
     });
     if (this.theatre) this.logic.pullRefreshController.onRefresh = this.onRefresh;
   }
@@ -89,8 +103,13 @@ export class PagerSession {
       devLog("====结束滑动====", this.logic.currentIndex);
       this.dispatcher.notifyEvent(new ShortVideoEvent(this.logic.currentIndex, EVENT_CURRENT_PAGE));
       // A locked episode has no address: nothing will buffer, and no player event would hide the bar.
-      const current = this.logic.videos[this.logic.currentIndex];
-      this.setShowLoadingBar(current === undefined || current.videoFile !== "");
+      const index = this.logic.currentIndex;
+      const current = this.logic.videos[index];
+      // A page whose episode failed has already reported it: nothing would hide the bar again.
+      const failed =
+        current !== undefined &&
+        ServiceRegistry.maybeFind(VideoPageWidgetLogic, videoPageTag(current.id, index, this.tag))?.loadError;
+      this.setShowLoadingBar((current === undefined || current.videoFile !== "") && !failed);
     }, SCROLL_END_DEBOUNCE_MS);
   };
 
@@ -111,7 +130,7 @@ export class PagerSession {
     this.dispatcher.closeStream();
     clearTimeout(this._scrollStopTimer);
     if (!this.theatre) {
-      ServiceRegistry.delete(ShortVideoPlayerLogic, { tag: this.tag });
+      ServiceRegistry.delete(ShortVideoPlayerLogic, { tag: this.tag, instance: this.logic });
       AppLifecycle.removeObserver(this._onLifecycle);
     }
     devLog("delete -----------", this.tag);
@@ -252,9 +271,15 @@ const PagerContent = observer(function PagerContent({
     silent: true,
   });
   const reported = useRef(startPage);
+  // The page the last gesture goes to (the resting page once the scroll rests). A swipe moves one page
+  // from it, however fast the flick: the pager decides the page itself and the scroll may not run past it.
+  const heading = useRef(startPage);
+  const released = useRef(false);
   const silentScroll = useRef(false);
   const scrollActive = useRef(false);
   const touching = useRef(false);
+  /** Which way the released swipe goes: 1 down the list, -1 back, 0 staying. */
+  const flingSign = useRef(0);
   const endTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
   const countRef = useRef(count);
   countRef.current = count;
@@ -307,6 +332,7 @@ const PagerContent = observer(function PagerContent({
       },
       jumpToPage: (page: number) => {
         const target = Math.max(0, Math.min(page, countRef.current - 1));
+        heading.current = target;
         setCurrent(target);
         setJump({ page: target, silent: false });
       },
@@ -322,7 +348,21 @@ const PagerContent = observer(function PagerContent({
   const endScroll = useCallback(() => {
     clearTimeout(endTimer.current);
     if (!scrollActive.current) return;
+    const el = scroller.current;
+    if (released.current && !touching.current && el && el.clientHeight > 0) {
+      // The browser's own snap ended elsewhere (a fling that outran the smooth scroll): go on to the page.
+      const top = heading.current * el.clientHeight;
+      if (Math.abs(el.scrollTop - top) > 1) {
+        flingSign.current = Math.sign(top - el.scrollTop);
+        el.scrollTo({ top, behavior: "smooth" });
+        return;
+      }
+    }
     scrollActive.current = false;
+    if (!touching.current) {
+      released.current = false;
+      heading.current = reported.current;
+    }
     logic.endSettling();
     session.onScrollStop();
   }, [session, logic]);
@@ -344,6 +384,15 @@ const PagerContent = observer(function PagerContent({
     endTimer.current = setTimeout(() => {
       if (!touching.current) endScroll();
     }, 250);
+    // A fling stops at the page the swipe goes to; a drag stops one page from where it started.
+    const top = heading.current * height;
+    if (released.current) {
+      if (Math.abs(el.scrollTop - top) > 1 && Math.sign(el.scrollTop - top) === flingSign.current) {
+        el.scrollTop = top;
+      }
+    } else if (touching.current && Math.abs(el.scrollTop - top) > height) {
+      el.scrollTop = top + Math.sign(el.scrollTop - top) * height;
+    }
     const page = Math.round(el.scrollTop / height);
     if (count > 0 && page !== reported.current && page >= 0 && page < count) {
       reported.current = page;
@@ -357,11 +406,15 @@ const PagerContent = observer(function PagerContent({
     if (!el) return;
     let pullStartY: number | null = null;
     const onEnd = () => endScroll();
+    let track: { y: number; t: number }[] = [];
     const down = (e: TouchEvent) => {
       touching.current = true;
+      released.current = false;
+      track = [{ y: e.touches[0].clientY, t: e.timeStamp }];
       pullStartY = refresh && el.scrollTop <= 0 && refresh.canPull ? e.touches[0].clientY : null;
     };
     const move = (e: TouchEvent) => {
+      if (touching.current) track.push({ y: e.touches[0].clientY, t: e.timeStamp });
       if (!touching.current || !refresh || pullStartY === null) return;
       const dy = e.touches[0].clientY - pullStartY;
       if (el.scrollTop > 0) {
@@ -376,11 +429,35 @@ const PagerContent = observer(function PagerContent({
       if (dy <= 0 && !refresh.dragging) return;
       refresh.dragTo(Math.max(0, dy));
     };
-    const up = () => {
+    const up = (e: TouchEvent) => {
       if (!touching.current) return;
       touching.current = false;
+      settleSwipe(el, track, e.timeStamp);
       pullStartY = null;
       if (refresh?.dragging) refresh.release();
+    };
+    /** The finger lifted: one page forward or back from the page the swipe started from, or none. */
+    const settleSwipe = (el: HTMLElement, points: { y: number; t: number }[], at: number) => {
+      const h = el.clientHeight;
+      if (h === 0 || points.length < 2 || (refresh?.dragging ?? false)) return;
+      const base = heading.current;
+      const moved = points[0].y - points[points.length - 1].y;
+      const last = points[points.length - 1];
+      // The speed of the last moves; a finger held still before it lifted flicks nothing.
+      const recent = points.filter((p) => last.t - p.t <= SWIPE_VELOCITY_WINDOW_MS);
+      const first = recent[0];
+      const held = at - last.t > SWIPE_HOLD_MS;
+      const velocity = !held && last.t > first.t ? (first.y - last.y) / (last.t - first.t) : 0;
+      const offset = el.scrollTop - base * h;
+      let step = 0;
+      if (Math.abs(offset) > h / 2) step = Math.sign(offset);
+      else if (Math.abs(velocity) >= SWIPE_FLICK_PX_PER_MS && Math.abs(moved) >= SWIPE_MIN_PX)
+        step = Math.sign(velocity);
+      const target = Math.max(0, Math.min(base + step, countRef.current - 1));
+      heading.current = target;
+      flingSign.current = Math.sign(target * h - el.scrollTop);
+      released.current = true;
+      if (Math.abs(el.scrollTop - target * h) > 1) el.scrollTo({ top: target * h, behavior: "smooth" });
     };
     el.addEventListener("scrollend", onEnd);
     el.addEventListener("touchstart", down, { passive: true });

@@ -1,4 +1,5 @@
 import { makeObservable, observable, runInAction } from "mobx";
+import { onNetworkBack } from "../../../framework/connectivity";
 import { LogicController } from "../../../framework/logic_controller";
 import { ServiceRegistry } from "../../../framework/service_registry";
 import type { VideoPlayer } from "../../../platform/types";
@@ -34,6 +35,8 @@ import type { VideoEventDispatcher } from "../shortvideo/event/video_event_dispa
 
 /** Progress events in a row without progress before the page counts as stalled. */
 export const STALL_REPEATS = 5;
+/** The least time between two reloads a failed page starts by itself. */
+const AUTO_RELOAD_GAP_MS = 1500;
 /** Index of the theatre tab on the main page. */
 const THEATRE_TAB = 1;
 /** Me screen tabs reloaded after a change. */
@@ -87,11 +90,14 @@ export class VideoPageWidgetLogic extends LogicController {
   sameProgressCount = 0;
   /** Playback is not advancing: the progress bar hides. */
   stalled = true;
+  /** The episode could not be loaded: the page offers a retry and tries again by itself. */
+  loadError = false;
 
   private _subscriptions: Subscription[] = [];
   /** The last play or pause asked for while the episode was being started. */
   private _intent: "none" | "resume" | "pause" = "none";
   private _closed = false;
+  private _lastReloadAt = 0;
 
   constructor(
     readonly dispatcher: VideoEventDispatcher,
@@ -109,6 +115,7 @@ export class VideoPageWidgetLogic extends LogicController {
       isBookmarked: observable,
       isLiked: observable,
       stalled: observable,
+      loadError: observable,
     });
   }
 
@@ -121,7 +128,7 @@ export class VideoPageWidgetLogic extends LogicController {
       this.isBookmarked = model.isBookmarked;
       this.isLiked = model.isLiked;
     });
-    this.controller = ShortVideoPlayerPool.instance.getController(tag);
+    this.controller = ShortVideoPlayerPool.instance.getController(tag, { fresh: true });
     this._initPlayer();
   }
 
@@ -132,6 +139,25 @@ export class VideoPageWidgetLogic extends LogicController {
   }
 
   async resume(): Promise<void> {
+    // A page that failed loads its episode again when it is asked to play (it became current again);
+    // visibility asks many times while a page scrolls, so a clip that keeps failing is not hammered.
+    if (this.loadError) {
+      if (Date.now() - this._lastReloadAt >= AUTO_RELOAD_GAP_MS) await this.reload();
+      return;
+    }
+    this._intent = "resume";
+    await this._resumeAlone();
+    runInAction(() => (this.isPlaying = true));
+  }
+
+  /** Loads the episode again after a failure, and plays it when the page is the one in view. */
+  async reload(): Promise<void> {
+    if (this._closed || !this.loadError) return;
+    runInAction(() => (this.loadError = false));
+    this._lastReloadAt = Date.now();
+    this._resetProgressWatch();
+    await this._startPlay();
+    if (this._closed || this.loadError || !this.isCurrentPage() || this.selectorOpen) return;
     this._intent = "resume";
     await this._resumeAlone();
     runInAction(() => (this.isPlaying = true));
@@ -198,7 +224,8 @@ export class VideoPageWidgetLogic extends LogicController {
     this._closed = true;
     for (const subscription of this._subscriptions) subscription.cancel();
     this._subscriptions = [];
-    ShortVideoPlayerPool.instance.stop(this.controllerKey);
+    this._stopWatchingNetwork();
+    ShortVideoPlayerPool.instance.stop(this.controllerKey, this.controller);
     void this._bookMark();
   }
 
@@ -208,7 +235,10 @@ export class VideoPageWidgetLogic extends LogicController {
     return (pager ? pager.currentIndex : this.currentIndex) === this.position;
   }
 
+  private _stopWatchingNetwork: () => void = () => {};
+
   private _initPlayer(): void {
+    this._stopWatchingNetwork = onNetworkBack(() => void this.reload());
     void this.controller.setLoop(true);
     void this.controller.setConfig({ smoothSwitchBitrate: true, maxBufferSizeMb: 10 });
     this._setPlayerListener();
@@ -232,7 +262,10 @@ export class VideoPageWidgetLogic extends LogicController {
     }
     this._intent = "none";
     // Only the page in view may stop the others; a neighbour loads its episode without disturbing them.
-    await ShortVideoPlayerPool.instance.play(url, this.controllerKey, { pauseOthers: this.isCurrentPage() });
+    await ShortVideoPlayerPool.instance.play(url, this.controllerKey, {
+      pauseOthers: this.isCurrentPage(),
+      player: this.controller,
+    });
     // Hold the episode paused until the page is in view, unless the view already asked for playback.
     if (!this._closed && !this._resumedWhileStarting()) await this.pause({ isShowIcon: false });
   }
@@ -242,9 +275,7 @@ export class VideoPageWidgetLogic extends LogicController {
    * page left behind by a jump may still be playing when this page takes over.
    */
   private _resumeAlone(): Promise<void> {
-    for (const [key, player] of ShortVideoPlayerPool.instance.controllers) {
-      if (key !== this.controllerKey) void player.pause();
-    }
+    ShortVideoPlayerPool.instance.pauseAllBut(this.controller);
     return this.controller.resume();
   }
 
@@ -257,14 +288,29 @@ export class VideoPageWidgetLogic extends LogicController {
       this.controller.onPlayerEvent((event) => {
         const code = Math.trunc(toNumber(event.event));
         eventProcessBus.fire(new VideoStatusNotification(code));
-        if (code === PlayerEvent.progress) this._onProgress(event);
+        if (code === PlayerEvent.loadFailed || code === PlayerEvent.decodeFailed) this._onFailed();
+        else if (code === PlayerEvent.progress) this._onProgress(event);
         else if (code === PlayerEvent.playBegin) this.onLoadingChanged(false);
         else if (code === PlayerEvent.playEnd) runInAction(() => (this.ended = true));
       }),
     );
   }
 
+  private _onFailed(): void {
+    runInAction(() => {
+      this.loadError = true;
+      this.stalled = true;
+    });
+    this.onLoadingChanged(false);
+  }
+
+  private _resetProgressWatch(): void {
+    this.lastProgress = -1;
+    this.sameProgressCount = 0;
+  }
+
   private _onProgress(event: Record<string, unknown>): void {
+    if (this.loadError) return;
     const p = Math.trunc(toNumber(event[EVT_PLAY_PROGRESS]));
     const d = Math.trunc(toNumber(event[EVT_PLAY_DURATION]));
     runInAction(() => {

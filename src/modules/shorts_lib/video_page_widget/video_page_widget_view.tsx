@@ -14,7 +14,6 @@ import { TXVideoView } from "../../../platform/video";
 import type { VideoModel } from "../../model/video_item_model";
 import type { VideoEventDispatcher } from "../shortvideo/event/video_event_dispatcher";
 import type { ShortVideoPlayerLogic } from "../short_video_player/short_video_player_logic";
-import { ShortVideoPlayerPool } from "../short_video_player_pool";
 import { VideoPageWidgetLogic } from "./video_page_widget_logic";
 import { EpisodeSelectorSheet } from "./view/episode_selector_sheet";
 import "./video_page_widget.css";
@@ -105,6 +104,8 @@ export const VideoPageWidget = observer(function VideoPageWidget(props: VideoPag
     const created = ServiceRegistry.put(new VideoPageWidgetLogic(dispatcher, pagerTag, onLoadingChanged), {
       tag,
       permanent: theatre,
+      // A page of a closing route may still hold the tag (the same drama reopened at once).
+      replace: true,
     });
     created.init(video, index, tag);
     created.currentIndex = index;
@@ -112,9 +113,9 @@ export const VideoPageWidget = observer(function VideoPageWidget(props: VideoPag
   });
   useEffect(
     () => () => {
-      ServiceRegistry.delete(VideoPageWidgetLogic, { tag, force: true });
+      ServiceRegistry.delete(VideoPageWidgetLogic, { tag, force: true, instance: logic });
     },
-    [tag],
+    [tag, logic],
   );
 
   const route = useRouteHandle();
@@ -130,10 +131,7 @@ export const VideoPageWidget = observer(function VideoPageWidget(props: VideoPag
     [index, logic, route, pagerLogic],
   );
 
-  const onViewCreated = useCallback(
-    (viewId: number) => ShortVideoPlayerPool.instance.bindPlayerToView(tag, viewId),
-    [tag],
-  );
+  const onViewCreated = useCallback((viewId: number) => void logic.controller.setPlayerView(viewId), [logic]);
 
   const openDrama = () => {
     if (theatre) {
@@ -192,12 +190,25 @@ export const VideoPageWidget = observer(function VideoPageWidget(props: VideoPag
             <TXVideoView onViewCreated={onViewCreated} />
           </div>
           {/* Pages loaded ahead are paused too, but only the one in front tells the user so. */}
-          {!logic.isPlaying && isCurrent && (
+          {!logic.isPlaying && isCurrent && !logic.loadError && (
             <span className="video-page__play" data-testid="play-icon">
               <MyImage name="video/video_play.png" width={54} height={54} />
             </span>
           )}
         </div>
+        {logic.loadError && (
+          <div className="video-page__error" data-testid="video-error" role="alert">
+            <span style={{ fontSize: u(14) }}>這一集暫時無法載入</span>
+            <button
+              type="button"
+              className="video-page__retry"
+              style={{ fontSize: u(14), width: u(120) }}
+              onClick={() => void logic.reload()}
+            >
+              重新載入
+            </button>
+          </div>
+        )}
         <ActionButtons video={video} logic={logic} theatre={theatre} />
         <TitleBlock video={video} theatre={theatre} />
         <div
