@@ -1,6 +1,7 @@
-import { defineConfig, type Plugin } from "vite";
+import { build, defineConfig, type Plugin } from "vite";
 import react from "@vitejs/plugin-react";
-import { readFileSync } from "node:fs";
+import { readFileSync, rmSync } from "node:fs";
+import { join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 
 const pkg = JSON.parse(readFileSync(new URL("./package.json", import.meta.url), "utf8")) as {
@@ -12,28 +13,69 @@ const pkg = JSON.parse(readFileSync(new URL("./package.json", import.meta.url), 
 const backend = process.env.MIRELO_BACKEND ?? "http://127.0.0.1:8080";
 
 const SW_SOURCE = fileURLToPath(new URL("./src/platform/video/media_sw.ts", import.meta.url));
+/** The worker bundle before Workbox has written the file list into it. */
+const SW_BUILT = "sw.unlisted.js";
+
+/** Built files the shell does not need offline: the store screenshots, hls.js and the Firebase SDK. */
+const NOT_PRECACHED = ["sw.js", "assets/screenshots/**", "assets/hls-*.js", "assets/index.esm-*.js"];
+
+/** Bundles the worker on its own, as one classic script with Workbox inside. */
+async function bundleWorker(outDir: string | null): Promise<string> {
+  const output = await build({
+    configFile: false,
+    logLevel: "warn",
+    // Workbox's own development logging goes with this.
+    define: { "process.env.NODE_ENV": JSON.stringify(outDir ? "production" : "development") },
+    build: {
+      outDir: outDir ?? "dist",
+      emptyOutDir: false,
+      copyPublicDir: false,
+      write: outDir !== null,
+      minify: outDir !== null,
+      lib: { entry: SW_SOURCE, formats: ["iife"], name: "mireloWorker", fileName: () => SW_BUILT },
+    },
+  });
+  if (outDir !== null) return join(outDir, SW_BUILT);
+  const first = (Array.isArray(output) ? output[0] : output) as { output: { code?: string }[] };
+  return first.output[0].code ?? "";
+}
 
 /**
- * The media service worker is its own bundle at the site root ("/sw.js"), so its scope covers every
- * media address: built as a chunk with a fixed name, and served from source by the dev server.
+ * The service worker is its own bundle at the site root ("/sw.js"), so its scope covers every page and
+ * media address. After the app is built it is bundled, and Workbox writes the list of the built files
+ * (with revisions for the names that carry no hash) into it; the dev server bundles it on each request.
  */
-function mediaServiceWorker(): Plugin {
+function serviceWorker(): Plugin {
+  let outDir = "";
   return {
-    name: "mirelo-media-sw",
-    buildStart() {
-      if (this.environment?.config.command !== "build") return;
-      this.emitFile({ type: "chunk", id: SW_SOURCE, fileName: "sw.js" });
+    name: "mirelo-sw",
+    configResolved(config) {
+      outDir = resolve(config.root, config.build.outDir);
+    },
+    async closeBundle() {
+      if (this.environment?.config.command !== "build" || this.environment.name !== "client") return;
+      const source = await bundleWorker(outDir);
+      const { injectManifest } = await import("workbox-build");
+      const result = await injectManifest({
+        swSrc: source,
+        swDest: join(outDir, "sw.js"),
+        globDirectory: outDir,
+        globPatterns: ["**/*.{html,js,css,png,svg,webmanifest,json}"],
+        globIgnores: [...NOT_PRECACHED, SW_BUILT],
+        // Vite's file names carry their content hash: no revision needed.
+        dontCacheBustURLsMatching: /-[A-Za-z0-9_-]{8,}\./,
+      });
+      rmSync(source);
+      for (const warning of result.warnings) this.warn(warning);
     },
     configureServer(server) {
       server.middlewares.use((request, response, next) => {
         if (request.url?.split("?")[0] !== "/sw.js") return next();
-        server
-          .transformRequest(SW_SOURCE)
-          .then((result) => {
-            if (!result) return next();
+        bundleWorker(null)
+          .then((code) => {
             response.setHeader("content-type", "text/javascript; charset=utf-8");
             response.setHeader("cache-control", "no-cache");
-            response.end(result.code);
+            response.end(code);
           })
           .catch(next);
       });
@@ -41,14 +83,60 @@ function mediaServiceWorker(): Plugin {
   };
 }
 
+/**
+ * The entry script loads the app chunk only after its start-up steps; the HTML names that chunk, the
+ * chunks it imports and its style sheet, so they download beside the entry script instead of after it.
+ */
+function preloadAppChunk(): Plugin {
+  return {
+    name: "mirelo-preload-app",
+    apply: "build",
+    transformIndexHtml: {
+      order: "post",
+      handler(_html, context) {
+        const bundle = context.bundle;
+        if (!bundle) return [];
+        const chunks = Object.values(bundle).filter((c) => c.type === "chunk");
+        const app = chunks.find((c) => c.facadeModuleId?.endsWith("/src/app.tsx"));
+        if (!app) throw new Error("no app chunk to preload");
+        const entry = chunks.find((c) => c.isEntry);
+        const files = new Set<string>();
+        const styles = new Set<string>();
+        const visit = (fileName: string) => {
+          const chunk = bundle[fileName];
+          if (!chunk || chunk.type !== "chunk" || files.has(fileName) || chunk === entry) return;
+          files.add(fileName);
+          for (const css of chunk.viteMetadata?.importedCss ?? []) styles.add(css);
+          chunk.imports.forEach(visit);
+        };
+        visit(app.fileName);
+        const base = "/";
+        return [
+          ...[...styles].map((href) => ({
+            tag: "link",
+            attrs: { rel: "preload", as: "style", href: base + href },
+            injectTo: "head" as const,
+          })),
+          ...[...files].map((href) => ({
+            tag: "link",
+            attrs: { rel: "modulepreload", crossorigin: true, href: base + href },
+            injectTo: "head" as const,
+          })),
+        ];
+      },
+    },
+  };
+}
+
 export default defineConfig({
-  plugins: [react(), mediaServiceWorker()],
+  plugins: [react(), serviceWorker(), preloadAppChunk()],
   define: {
     __APP_VERSION_NAME__: JSON.stringify(pkg.version),
     __APP_BUILD_NUMBER__: JSON.stringify(String(pkg.mirelo.buildNumber)),
   },
   // Source maps would publish the unminified sources with every production build.
-  build: { outDir: "dist", sourcemap: false },
+  // Every browser the app supports preloads modules itself.
+  build: { outDir: "dist", sourcemap: false, modulePreload: { polyfill: false } },
   server: {
     proxy: {
       "/api": backend,

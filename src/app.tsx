@@ -16,6 +16,7 @@ import { IAPService } from "./utils/tool/iap_service";
 import { showCommonDialog } from "./utils/widget/dialog_utils";
 import { LoadingOverlay } from "./utils/widget/loading_overlay";
 import { AppConfig } from "./config";
+import { watchAppUpdate } from "./platform/app_update";
 import { devLog } from "./utils/log";
 import "./styles/app.css";
 
@@ -38,11 +39,27 @@ export const AppBinding = {
 const ToastHost = observer(function ToastHost() {
   const toast = Toast.current;
   if (!toast) return null;
+  const action = toast.action;
   return (
     <div className="toast-host" aria-live="polite">
-      <div key={toast.id} className="toast" role="status" data-testid="toast">
-        {toast.text}
-      </div>
+      {action ? (
+        <button
+          key={toast.id}
+          type="button"
+          className="toast toast-action"
+          data-testid="toast"
+          onClick={() => {
+            Toast.dismiss();
+            action.onTap();
+          }}
+        >
+          {toast.text}
+        </button>
+      ) : (
+        <div key={toast.id} className="toast" role="status" data-testid="toast">
+          {toast.text}
+        </div>
+      )}
     </div>
   );
 });
@@ -102,7 +119,11 @@ export function MyApp({ binding = AppBinding }: { binding?: { dependencies(): Pr
 
   // The root navigator is up (its effects ran first): a launcher shortcut may open its screen now.
   useEffect(() => {
-    if (ready) openLaunchShortcut();
+    if (!ready) return;
+    openLaunchShortcut();
+    AppPages.prefetchWhenIdle();
+    // A new build installed beside this one: tapping the toast reloads into it.
+    watchAppUpdate((apply) => Toast.showAction(S.new_version_ready, { onTap: apply }));
   }, [ready]);
 
   // A tap anywhere outside a text field takes the focus away from it, which closes the keyboard.

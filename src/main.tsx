@@ -1,8 +1,8 @@
 import { AppConfig } from "./config";
 import { setAppVersion, setChannelID, setSp, sp } from "./globals";
 import { Platform } from "./platform";
+import { HomeStartRequests } from "./modules/home/home_requests";
 import { GoogleAuthService } from "./modules/login/google_auth_service";
-import { startVideoKit } from "./platform/video";
 import { AFX } from "./utils/tool/af_util";
 import { formatUtcSeconds, generateRandomAlphaNumericCode } from "./utils/tool/utility";
 import { devLog } from "./utils/log";
@@ -14,8 +14,9 @@ import { devLog } from "./utils/log";
 export async function main(root?: () => void): Promise<void> {
   // Attribution runs beside start-up; nothing below waits for it.
   AFX.init().catch((error: unknown) => devLog(`❌ [AppsFlyer] 启动失败: -1 - ${String(error)}`));
-  // The media worker is registered now, so that it controls the page before the first episode loads.
-  startVideoKit();
+  // The service worker (app shell and media cache) is registered from start-up, so that it controls
+  // the page before the first episode loads, but only once the first screen's code has had the link.
+  whenIdle(() => void import("./platform/video").then((video) => video.startVideoKit()));
 
   // Sign-in set-up: Firebase first, then Google. Neither loads its library yet.
   await GoogleAuthService.initFirebase();
@@ -28,9 +29,17 @@ export async function main(root?: () => void): Promise<void> {
   const identifier = await Platform.deviceIdentifier().getId();
   setSp(await Platform.preferences());
   await prepareIdentity(identifier, new Date());
+  if (root) return root();
 
+  // The home screen's first lists travel while its code loads (the HTML preloads that code).
+  HomeStartRequests.start();
   // Loaded here so start-up tests run without the screens.
-  (root ?? (await import("./app")).startRoot)();
+  (await import("./app")).startRoot();
+}
+
+function whenIdle(task: () => void): void {
+  if (typeof requestIdleCallback === "function") requestIdleCallback(task, { timeout: 2000 });
+  else setTimeout(task, 0);
 }
 
 /**

@@ -15,6 +15,8 @@ type Key =
   | "handle_before_login"
   | "home"
   | "mine"
+  | "new_version_ready"
+  | "no_connection"
   | "no_more"
   | "play_now"
   | "privacy"
@@ -41,6 +43,8 @@ const zhTW: Record<Key, string> = {
   handle_before_login: "請您登入後操作",
   home: "首頁",
   mine: "我的",
+  new_version_ready: "新版本已就緒",
+  no_connection: "網路連線中斷",
   no_more: "內容已全部顯示",
   play_now: "立即播放",
   privacy: "隱私協議",
@@ -143,6 +147,12 @@ export class S {
   }
   static get mine(): string {
     return lookup("mine");
+  }
+  static get new_version_ready(): string {
+    return lookup("new_version_ready");
+  }
+  static get no_connection(): string {
+    return lookup("no_connection");
   }
   static get no_more(): string {
     return lookup("no_more");

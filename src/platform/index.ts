@@ -53,7 +53,9 @@ function browserServices(): PlatformServices {
   let google: GoogleSignIn | undefined;
   let firebase: FirebaseAuthService | undefined;
   const http = () => (client ??= new FetchHttpClient());
-  const real = AppConfig.platform === "real";
+  // Read from the build's own constant (as AppConfig.platform is), so each build carries only its own
+  // sign-in implementation.
+  const real = import.meta.env.VITE_PLATFORM === "real";
   return {
     preferences: () => Promise.resolve((prefs ??= browserPreferences())),
     deviceIdentifier: () => (device ??= new BrowserDeviceIdentifier()),

@@ -1,25 +1,38 @@
 import type { AppRoute } from "../framework/navigator";
 import { MainPage } from "../modules/main/main_view";
 import { HomePage } from "../modules/home/home_view";
-import { LoginPage } from "../modules/login/login_view";
-import { MePage } from "../modules/me/me_view";
-import { ServicePageRoute } from "../modules/me/service_page/service_page_view";
-import { SettingPage } from "../modules/me/setting/setting_view";
-import { SearchPage } from "../modules/search/search_view";
-import { ShortVideoPlayer } from "../modules/shorts_lib/short_video_player/short_video_player_view";
+import { lazyScreen, prefetchScreensWhenIdle } from "./lazy_screen";
+
+// The first screen (the main page with the home tab) is in the app chunk; every other screen is a chunk
+// of its own, loaded when first opened and fetched ahead once the browser is idle after start-up.
+const player = lazyScreen(() =>
+  import("../modules/shorts_lib/short_video_player/short_video_player_view").then((m) => m.ShortVideoPlayer),
+);
+const me = lazyScreen(() => import("../modules/me/me_view").then((m) => m.MePage));
+const login = lazyScreen(() => import("../modules/login/login_view").then((m) => m.LoginPage));
+const search = lazyScreen(() => import("../modules/search/search_view").then((m) => m.SearchPage));
+const setting = lazyScreen(() => import("../modules/me/setting/setting_view").then((m) => m.SettingPage));
+const servicePage = lazyScreen(() =>
+  import("../modules/me/service_page/service_page_view").then((m) => m.ServicePageRoute),
+);
 
 /** The route table, in this order; each screen's owner replaces only its own entry. */
 export const AppPages = {
   routes: [
     { name: "/main_page", page: () => <MainPage />, background: "transparent" },
     { name: "/home_page", page: () => <HomePage />, background: "transparent" },
-    { name: "/video_page", page: () => <ShortVideoPlayer />, background: "#000" },
-    { name: "/me_page", page: () => <MePage />, background: "transparent" },
+    { name: "/video_page", page: player.page, background: "#000" },
+    { name: "/me_page", page: me.page, background: "transparent" },
     // Arguments: {"fromSetting"?: true, "onClosed"?: () => void}; pushNamed resolves once it has closed.
-    { name: "/login", page: () => <LoginPage />, background: "#fff" },
-    { name: "/search", page: () => <SearchPage />, background: "#fff" },
-    { name: "/setting", page: () => <SettingPage />, background: "#F4F4F4" },
+    { name: "/login", page: login.page, background: "#fff" },
+    { name: "/search", page: search.page, background: "#fff" },
+    { name: "/setting", page: setting.page, background: "#F4F4F4" },
     // Arguments: {"title", "code"}.
-    { name: "/servicePage", page: () => <ServicePageRoute />, background: "#fff" },
+    { name: "/servicePage", page: servicePage.page, background: "#fff" },
   ] satisfies AppRoute[] as AppRoute[],
+
+  /** Fetches the other screens' code once the browser has nothing else to do (the player first). */
+  prefetchWhenIdle(): void {
+    prefetchScreensWhenIdle([player, search, me, login, setting, servicePage]);
+  },
 };

@@ -16,8 +16,11 @@ interface Backend {
 
 const STARTUP_LIMIT_MS = 60_000;
 
-function startBackend(dataDir: string): Promise<{ child: ChildProcess; url: string }> {
-  const staticDir = process.env.E2E_STATIC_DIR ?? "dist";
+/** Starts a dev back-end serving `staticDir` (the built app); tests that need one of their own call it too. */
+export function startBackend(
+  dataDir: string,
+  staticDir = process.env.E2E_STATIC_DIR ?? "dist",
+): Promise<{ child: ChildProcess; url: string }> {
   const child = spawn(
     process.execPath,
     [
@@ -63,6 +66,13 @@ function startBackend(dataDir: string): Promise<{ child: ChildProcess; url: stri
   });
 }
 
+export async function stopBackend(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null) return;
+  const exited = new Promise((resolve) => child.once("exit", resolve));
+  child.kill("SIGTERM");
+  await exited;
+}
+
 export const test = base.extend<object, { backend: Backend }>({
   backend: [
     // eslint-disable-next-line no-empty-pattern
@@ -70,11 +80,7 @@ export const test = base.extend<object, { backend: Backend }>({
       const dataDir = mkdtempSync(join(tmpdir(), "mirelo-e2e-"));
       const { child, url } = await startBackend(dataDir);
       await use({ url, dataDir });
-      if (child.exitCode === null) {
-        const exited = new Promise((resolve) => child.once("exit", resolve));
-        child.kill("SIGTERM");
-        await exited;
-      }
+      await stopBackend(child);
       rmSync(dataDir, { recursive: true, force: true });
     },
     { scope: "worker" },

@@ -56,7 +56,7 @@ const CategoryStrip = observer(function CategoryStrip(props: {
   );
 });
 
-function DramaGrid(props: { onTap: (index: number) => void; list: VideoModel[] }) {
+function DramaGrid(props: { onTap: (index: number) => void; list: VideoModel[]; eager: number }) {
   return (
     <div className="drama-grid" data-testid="drama-grid">
       {props.list.map((item, i) => (
@@ -72,7 +72,7 @@ function DramaGrid(props: { onTap: (index: number) => void; list: VideoModel[] }
             if (e.key === "Enter") props.onTap(i);
           }}
         >
-          <div className="drama-cell-picture">{getImage(gridImageOf(item))}</div>
+          <div className="drama-cell-picture">{getImage(gridImageOf(item), i < props.eager)}</div>
           <div className="drama-cell-name">{item.name}</div>
         </div>
       ))}
@@ -88,7 +88,8 @@ export const HomeListView = {
   },
 
   /** The drama grid: three columns of 188-unit cells; it does not scroll by itself. */
-  buildGrid(onTap: (index: number) => void, list: VideoModel[]): ReactNode {
-    return <DramaGrid onTap={onTap} list={list} />;
+  /** `eager`: how many leading cells the first screen shows, whose posters load at once and first. */
+  buildGrid(onTap: (index: number) => void, list: VideoModel[], eager = 0): ReactNode {
+    return <DramaGrid onTap={onTap} list={list} eager={eager} />;
   },
 };

@@ -1,13 +1,13 @@
 import { action, makeObservable, observable, observableRef, runInAction } from "mobx";
 import { LogicController } from "../../framework/logic_controller";
 import { TabController, frameTicker, type TickerProvider } from "../../framework/tab_controller";
-import { APIType } from "../../utils/http/http_util";
+import { onNetworkBack } from "../../framework/connectivity";
 import { devLog } from "../../utils/log";
+import { LoadingOverlay } from "../../utils/widget/loading_overlay";
 import { RefreshController } from "../../utils/widget/refresh_controller";
-import { RequestUtil } from "../../utils/widget/request_util";
-import { Category } from "../model/category_model";
-import { asJsonMap } from "../model/json_reader";
-import type { VideoItemModel, VideoModel } from "../model/video_item_model";
+import type { Category } from "../model/category_model";
+import type { VideoModel } from "../model/video_item_model";
+import { HomeRequests, HomeStartRequests, parseCategories } from "./home_requests";
 
 /**
  * The home catalogue: the categories as tabs, and per category a header list (first tab only) and a paged
@@ -29,12 +29,15 @@ export class HomeLogic extends LogicController implements TickerProvider {
   readonly topLists = observable.map<number, VideoModel[]>(undefined, { deep: false });
   /** A grid request for this category id has completed at least once. */
   readonly listLoaded = observable.map<number, boolean>();
+  /** The last first-page grid request of this category id failed. */
+  readonly listFailed = observable.map<number, boolean>();
   /** Pull-to-refresh / load-more controller of each tab index. */
   refreshControllers = new Map<number, RefreshController>();
   /** Page number the next grid request of each tab index asks for. */
   readonly pages = new Map<number, number>();
 
   private _closed = false;
+  private _stopWatchingNetwork: () => void = () => {};
 
   constructor() {
     super();
@@ -51,10 +54,12 @@ export class HomeLogic extends LogicController implements TickerProvider {
 
   override onInit(): void {
     void this.getCategoryLabels();
+    this._stopWatchingNetwork = onNetworkBack(() => this._recover());
   }
 
   override onClose(): void {
     this._closed = true;
+    this._stopWatchingNetwork();
     this._disposeResources();
     for (const refresher of this.refreshControllers.values()) refresher.dispose();
   }
@@ -66,17 +71,14 @@ export class HomeLogic extends LogicController implements TickerProvider {
 
   async getCategoryLabels(): Promise<void> {
     try {
-      const result = await RequestUtil.appNewRequest<unknown>(APIType.catagoryList, {
-        isShow: true,
-        isPost: false,
-        maxRetries: 1,
-      });
+      const result = await takeOrRequest(HomeStartRequests.takeCategories(), () =>
+        HomeRequests.categories(true),
+      );
       if (!result.success) return;
       // A malformed answer counts as a failed request: the screen offers its reload button.
       let categories: Category[];
       try {
-        if (!Array.isArray(result.data)) throw new Error("categories: not a list");
-        categories = result.data.map((json, i) => Category.fromJson(asJsonMap(json, `categories[${i}]`)));
+        categories = parseCategories(result.data);
       } catch (e) {
         devLog("分类解析失败", e);
         return;
@@ -94,21 +96,15 @@ export class HomeLogic extends LogicController implements TickerProvider {
 
   async getVideoList(categoryId: number, tabIndex: number): Promise<void> {
     const page = this.pages.get(tabIndex) ?? 1;
-    const params: Record<string, unknown> = { index_type: 2, page, catagory_id: categoryId };
-    if (categoryId === 0) delete params.catagory_id;
-    devLog("参数 ====", params);
-    const result = await RequestUtil.appNewRequest<VideoItemModel>(APIType.dramasList, {
-      dataParams: params,
-      isPost: false,
-      maxRetries: 1,
-      model: "VideoItemModel",
-    });
+    const early = page === 1 ? HomeStartRequests.takeGrid(categoryId) : null;
+    const result = await (early ?? HomeRequests.grid(categoryId, page));
     const items = result.data?.list ?? [];
     runInAction(() => {
       if (result.success) {
         const existing = page === 1 ? [] : (this.bottomLists.get(categoryId) ?? []);
         this.bottomLists.set(categoryId, [...existing, ...items]);
       }
+      if (page === 1) this.listFailed.set(categoryId, !result.success);
       this.listLoaded.set(categoryId, true);
     });
     const refresher = this.refreshControllers.get(tabIndex);
@@ -119,14 +115,7 @@ export class HomeLogic extends LogicController implements TickerProvider {
   }
 
   async getTopVideoList(categoryId: number): Promise<void> {
-    const params: Record<string, unknown> = { index_type: 1, catagory_id: categoryId };
-    if (categoryId === 0) delete params.catagory_id;
-    const result = await RequestUtil.appNewRequest<VideoItemModel>(APIType.dramasList, {
-      dataParams: params,
-      isPost: false,
-      maxRetries: 1,
-      model: "VideoItemModel",
-    });
+    const result = await (HomeStartRequests.takeTop(categoryId) ?? HomeRequests.top(categoryId));
     if (!result.success) return;
     runInAction(() => this.topLists.set(categoryId, result.data?.list ?? []));
   }
@@ -150,6 +139,29 @@ export class HomeLogic extends LogicController implements TickerProvider {
     if (index === 0) work.push(this.getTopVideoList(this.categories[0].id));
     work.push(this.getVideoList(category.id, index));
     return Promise.all(work).then(() => {});
+  }
+
+  /** The reload button of a tab whose list failed: its first page again (and the header list on the first tab). */
+  retryList(tabIndex: number): Promise<void> {
+    const category = this.categories[tabIndex];
+    if (!category) return Promise.resolve();
+    this.pages.set(tabIndex, 1);
+    const work: Promise<void>[] = [this.getVideoList(category.id, tabIndex)];
+    if (tabIndex === 0 && this.getTopItemModel(0).length === 0) work.push(this.getTopVideoList(category.id));
+    return Promise.all(work).then(() => {});
+  }
+
+  /** The network is back: whatever failed for want of it is asked for again. */
+  private _recover(): void {
+    if (this._closed) return;
+    if (this.categories.length === 0) {
+      void this.getCategoryLabels();
+      return;
+    }
+    this.categories.forEach((category, index) => {
+      if (this.listFailed.get(category.id) && this.getBottomItemModel(index).length === 0)
+        void this.retryList(index);
+    });
   }
 
   getTopItemModel(tabIndex: number): VideoModel[] {
@@ -207,5 +219,23 @@ export class HomeLogic extends LogicController implements TickerProvider {
 
   private _markCategoriesLoaded(): void {
     this.categoriesLoaded = true;
+  }
+}
+
+/**
+ * The answer start-up already asked for, or a new request. An early answer still on its way keeps the
+ * loading indicator up meanwhile, as the screen's own request would.
+ */
+async function takeOrRequest<T>(early: Promise<T> | null, request: () => Promise<T>): Promise<T> {
+  if (!early) return request();
+  let settled = false;
+  void early.finally(() => (settled = true));
+  await Promise.resolve();
+  if (settled) return early;
+  LoadingOverlay.show();
+  try {
+    return await early;
+  } finally {
+    LoadingOverlay.hide();
   }
 }

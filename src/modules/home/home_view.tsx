@@ -251,9 +251,10 @@ const CategoryPage = observer(function CategoryPage({ logic, index }: { logic: H
   if (empty && (id === undefined || logic.listLoaded.get(id) !== true)) {
     return <div className="home-fill home-center">{getCicleWidget()}</div>;
   }
+  const failed = id !== undefined && logic.listFailed.get(id) === true;
   const emptyView = (
     <div className="home-fill home-center home-empty-fill" data-testid="category-empty">
-      <EmptyView showReload={false} />
+      <EmptyView showReload={failed} onReload={() => void logic.retryList(index)} />
     </div>
   );
   if (!refresher) return empty ? emptyView : null;
@@ -276,12 +277,16 @@ const CategoryPage = observer(function CategoryPage({ logic, index }: { logic: H
         <div className="home-list">
           {featured && (
             <>
-              <FeaturedCard item={featured} />
+              <FeaturedCard item={featured} priority={index === 0} />
               <div className="home-gap-12" />
             </>
           )}
           <div className={featured ? "home-grid-box home-grid-box-2" : "home-grid-box home-grid-box-3"}>
-            {HomeListView.buildGrid(openAt, bottom)}
+            {HomeListView.buildGrid(
+              openAt,
+              bottom,
+              index === 0 ? firstScreenCells(featured !== undefined) : 0,
+            )}
           </div>
         </div>
       )}
@@ -289,12 +294,20 @@ const CategoryPage = observer(function CategoryPage({ logic, index }: { logic: H
   );
 });
 
-function FeaturedCard({ item }: { item: VideoModel }) {
+/**
+ * Grid cells on the first screen of the first category (a 360 × 780 phone shows two rows of three under
+ * the featured card, three rows without one).
+ */
+function firstScreenCells(withFeatured: boolean): number {
+  return withFeatured ? 6 : 9;
+}
+
+function FeaturedCard({ item, priority }: { item: VideoModel; priority: boolean }) {
   const open = () => openDrama(item.id);
   return (
     <div className="home-featured" data-testid="featured-card" data-drama-id={item.id}>
       <div className="home-featured-picture" onClick={open}>
-        {getImage(item.image)}
+        {getImage(item.image, priority)}
       </div>
       <div className="home-featured-body">
         <div className="home-featured-name">{item.name}</div>

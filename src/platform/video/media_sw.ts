@@ -4,9 +4,15 @@
  * an episode's first frame needs no round trip. Everything else goes to the network untouched.
  *
  * Cache Storage refuses partial (206) responses, so a prefix is stored as a 200 whose headers record its
- * length and the full length; the 206 answers are cut from it. The worker must import nothing: it is
- * built as its own bundle and registered as a classic script.
+ * length and the full length; the 206 answers are cut from it.
+ *
+ * The same worker keeps the app shell: the build lists its files (Workbox's precache manifest, written
+ * into this bundle by the build), every page address opens the stored index.html, and a new build waits
+ * until the page asks it to take over ("skipWaiting"), so a running page never loses its code. The worker
+ * is built as its own bundle (Workbox included) and registered as a classic script.
  */
+import { cleanupOutdatedCaches, createHandlerBoundToURL, precacheAndRoute } from "workbox-precaching";
+import { NavigationRoute, registerRoute } from "workbox-routing";
 
 interface ExtendableEventLike extends Event {
   waitUntil(promise: Promise<unknown>): void;
@@ -19,7 +25,14 @@ interface MessageEventLike extends ExtendableEventLike {
   readonly data: unknown;
   readonly ports: readonly MessagePort[];
 }
+/** A file of the built shell and its revision (absent for names that carry a content hash). */
+interface PrecacheEntry {
+  url: string;
+  revision: string | null;
+}
+
 interface WorkerScope {
+  __WB_MANIFEST?: (PrecacheEntry | string)[];
   addEventListener(type: "install" | "activate", fn: (e: ExtendableEventLike) => void): void;
   addEventListener(type: "fetch", fn: (e: FetchEventLike) => void): void;
   addEventListener(type: "message", fn: (e: MessageEventLike) => void): void;
@@ -120,7 +133,6 @@ const useStamp = () => (lastUse = Math.max(lastUse + 1, Date.now()));
 const complete = (e: Entry) => e.total >= 0 && e.bytes >= e.total;
 const keyOf = (url: string) => url.split("#")[0];
 
-scope.addEventListener("install", (event) => event.waitUntil(scope.skipWaiting()));
 scope.addEventListener("activate", (event) => event.waitUntil(scope.clients.claim().then(() => load())));
 
 scope.addEventListener("message", (event) => {
@@ -138,6 +150,9 @@ scope.addEventListener("message", (event) => {
     );
   } else if (data.type === "stop" && typeof data.id === "number") {
     running.get(data.id)?.abort();
+  } else if (data.type === "skipWaiting") {
+    // The page's "新版本已就緒" toast was tapped: this build takes over and the page reloads.
+    event.waitUntil(scope.skipWaiting());
   }
 });
 
@@ -413,4 +428,19 @@ function schedulePersist(): void {
       .then((cache) => cache.put(META_KEY, new Response(JSON.stringify(saved))))
       .catch(() => undefined);
   }, 1000);
+}
+
+// The app shell. Registered after the media listener, which answers first for the media it holds.
+// The development server has no built shell: its worker gets an empty list and serves no pages.
+// Written as `self.__WB_MANIFEST` once compiled: the build puts the list there.
+const shell = (self as unknown as WorkerScope).__WB_MANIFEST ?? [];
+precacheAndRoute(shell);
+cleanupOutdatedCaches();
+if (shell.some((entry) => (typeof entry === "string" ? entry : entry.url) === "index.html")) {
+  registerRoute(
+    new NavigationRoute(createHandlerBoundToURL("index.html"), {
+      // Addresses the server answers itself (documents, developer pages) are never the app.
+      denylist: [/^\/(api|media|dev|posters|avatars|\.well-known)(\/|$)/],
+    }),
+  );
 }

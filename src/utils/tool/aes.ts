@@ -1,6 +1,8 @@
-import { ctr } from "@noble/ciphers/aes.js";
-import { md5 } from "@noble/hashes/legacy.js";
-import { sha256 } from "@noble/hashes/sha2.js";
+// The hash and cipher libraries load with the first protected answer, so the first screen does not wait
+// for them: answers are unprotected unless the server is told otherwise.
+const md5Lib = () => import("@noble/hashes/legacy.js");
+const sha2Lib = () => import("@noble/hashes/sha2.js");
+const aesLib = () => import("@noble/ciphers/aes.js");
 
 /**
  * Web Crypto when the page has it. Browsers offer `crypto.subtle` only on secure origins (https,
@@ -19,8 +21,8 @@ export async function hkDecrypt(bytes: Uint8Array): Promise<Uint8Array | null> {
   if (bytes.length < 3) return null;
   const seed = new Uint8Array([bytes[0]]);
   const web = subtle();
-  const key = web ? new Uint8Array(await web.digest("SHA-256", seed)) : sha256(seed);
-  const counter = md5(new Uint8Array([bytes[1]]));
+  const key = web ? new Uint8Array(await web.digest("SHA-256", seed)) : (await sha2Lib()).sha256(seed);
+  const counter = (await md5Lib()).md5(new Uint8Array([bytes[1]]));
   return ctrDecrypt(key, counter, bytes.slice(2));
 }
 
@@ -31,7 +33,8 @@ export async function ctrDecrypt(
   cipher: Uint8Array,
 ): Promise<Uint8Array> {
   const web = subtle();
-  if (!web) return ctr(new Uint8Array(key), new Uint8Array(counter)).decrypt(new Uint8Array(cipher));
+  if (!web)
+    return (await aesLib()).ctr(new Uint8Array(key), new Uint8Array(counter)).decrypt(new Uint8Array(cipher));
   const aesKey = await web.importKey("raw", new Uint8Array(key), "AES-CTR", false, ["decrypt"]);
   const plain = await web.decrypt(
     { name: "AES-CTR", counter: new Uint8Array(counter), length: 128 },

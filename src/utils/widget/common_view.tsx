@@ -4,8 +4,22 @@ import { u } from "../../framework/units";
 /** Colour of the placeholder behind network images. */
 export const IMAGE_PLACEHOLDER = "#F5F5F5";
 
-/** A network image filling its parent, cropped to cover; a light grey box while it loads or when it fails. */
-export function NetImage({ url, style, alt = "" }: { url: string; style?: CSSProperties; alt?: string }) {
+/**
+ * A network image filling its parent, cropped to cover; a light grey box while it loads or when it fails.
+ * Images load when they come near the screen, except `priority` ones (those the first screen shows), which
+ * load at once and ahead of other images.
+ */
+export function NetImage({
+  url,
+  style,
+  alt = "",
+  priority = false,
+}: {
+  url: string;
+  style?: CSSProperties;
+  alt?: string;
+  priority?: boolean;
+}) {
   const [state, setState] = useState<{ url: string; loaded: boolean; failed: boolean }>({
     url,
     loaded: false,
@@ -28,7 +42,8 @@ export function NetImage({ url, style, alt = "" }: { url: string; style?: CSSPro
         <img
           src={url}
           alt={alt}
-          loading="lazy"
+          loading={priority ? "eager" : "lazy"}
+          fetchPriority={priority ? "high" : "auto"}
           decoding="async"
           draggable={false}
           onLoad={() => setState({ url, loaded: true, failed: false })}
@@ -48,8 +63,8 @@ export function NetImage({ url, style, alt = "" }: { url: string; style?: CSSPro
 }
 
 /** A cached network image (the browser's memory and disk cache) with the grey placeholder. */
-export function getImage(url: string) {
-  return <NetImage url={url} />;
+export function getImage(url: string, priority = false) {
+  return <NetImage url={url} priority={priority} />;
 }
 
 /** The circular progress indicator in the application's pink-red, centred in an 88 × 88 box. */

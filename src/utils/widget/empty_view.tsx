@@ -1,4 +1,6 @@
+import { useOnline } from "../../framework/connectivity";
 import { u } from "../../framework/units";
+import { S } from "../../generated/l10n";
 import { ImageGradientWidget } from "../gradient_view/image_gradient_widget";
 import { LinearGradientText } from "../gradient_view/linear_gradient_text";
 import { LinearGradientWidget } from "../gradient_view/linear_gradient_widget";
@@ -10,11 +12,16 @@ export interface EmptyViewProps {
   onReload?: () => void;
 }
 
-/** What a list shows when it has nothing: the inbox icon, "暫無數據" and, when asked, the reload pill. */
+/**
+ * What a list shows when it has nothing: the inbox icon, "暫無數據" (the no-connection text while the
+ * device is offline) and, when asked, the reload pill.
+ */
 export function EmptyView({ showReload = false, onReload }: EmptyViewProps) {
+  const online = useOnline();
   return (
     <div
       data-testid="empty-view"
+      data-offline={online ? undefined : "true"}
       style={{
         width: "100%",
         height: "100%",
@@ -28,7 +35,7 @@ export function EmptyView({ showReload = false, onReload }: EmptyViewProps) {
         <MyImage name="common/empty_inbox.svg" width={65} height={65} />
       </ImageGradientWidget>
       <div style={{ height: 16 }} />
-      <LinearGradientText text="暫無數據" fontSize={16} fontWeight={500} />
+      <LinearGradientText text={online ? "暫無數據" : S.no_connection} fontSize={16} fontWeight={500} />
       {showReload && (
         <>
           <div style={{ height: 16 }} />

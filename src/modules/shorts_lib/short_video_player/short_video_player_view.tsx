@@ -5,9 +5,11 @@ import { afterFrame } from "../../../framework/frame";
 import { AppLifecycle, type AppLifecycleState } from "../../../framework/app_lifecycle";
 import { ServiceRegistry } from "../../../framework/service_registry";
 import { useRouteArgs, useRouteHandle, type RouteArgs, type RouteHandle } from "../../../framework/navigator";
+import { onNetworkBack } from "../../../framework/connectivity";
 import { useThemeColor } from "../../../framework/theme_color";
 import { VisibilityDetector } from "../../../framework/visibility";
 import { devLog } from "../../../utils/log";
+import { EmptyView } from "../../../utils/widget/empty_view";
 import { S } from "../../../generated/l10n";
 import type { VideoModel } from "../../model/video_item_model";
 import { eventProcessBus, PauseCurrentVideoEvent } from "../shortvideo/event/process_notification";
@@ -154,6 +156,13 @@ export const ShortVideoPlayer = observer(function ShortVideoPlayer() {
   logic.watch();
   // Black bars around the black pager, in the theatre and over a drama alike.
   useThemeColor("#000000");
+  // A feed that came back empty (no network, most often) loads again once the network is back.
+  useEffect(() => {
+    if (!session.theatre) return;
+    return onNetworkBack(() => {
+      if (session.logic.videos.length === 0) void session.logic.refreshData();
+    });
+  }, [session]);
 
   const controller = logic.pageController as PageController | undefined;
   return (
@@ -169,6 +178,11 @@ export const ShortVideoPlayer = observer(function ShortVideoPlayer() {
             refresh={session.theatre ? logic.pullRefreshController : undefined}
             key={controller ? pageControllerKey(controller) : "none"}
           />
+        )}
+        {session.theatre && logic.loaded && logic.videos.length === 0 && (
+          <div className="svp__empty" data-testid="feed-empty">
+            <EmptyView showReload onReload={() => void logic.refreshData()} />
+          </div>
         )}
         {!session.theatre && <BackArrow onTap={() => route.pop()} />}
       </div>

@@ -1,0 +1,107 @@
+import { APIType } from "../../utils/http/http_util";
+import { devLog } from "../../utils/log";
+import { RequestUtil, type Result } from "../../utils/widget/request_util";
+import { Category } from "../model/category_model";
+import { asJsonMap } from "../model/json_reader";
+import type { VideoItemModel } from "../model/video_item_model";
+
+/** The home screen's three requests: the categories, a category's header list and one page of its grid. */
+export const HomeRequests = {
+  categories(isShow: boolean): Promise<Result<unknown>> {
+    return RequestUtil.appNewRequest<unknown>(APIType.catagoryList, { isShow, isPost: false, maxRetries: 1 });
+  },
+
+  top(categoryId: number): Promise<Result<VideoItemModel>> {
+    const params: Record<string, unknown> = { index_type: 1, catagory_id: categoryId };
+    if (categoryId === 0) delete params.catagory_id;
+    return RequestUtil.appNewRequest<VideoItemModel>(APIType.dramasList, {
+      dataParams: params,
+      isPost: false,
+      maxRetries: 1,
+      model: "VideoItemModel",
+    });
+  },
+
+  grid(categoryId: number, page: number): Promise<Result<VideoItemModel>> {
+    const params: Record<string, unknown> = { index_type: 2, page, catagory_id: categoryId };
+    if (categoryId === 0) delete params.catagory_id;
+    devLog("参数 ====", params);
+    return RequestUtil.appNewRequest<VideoItemModel>(APIType.dramasList, {
+      dataParams: params,
+      isPost: false,
+      maxRetries: 1,
+      model: "VideoItemModel",
+    });
+  },
+};
+
+/** The categories of a successful answer; a malformed answer throws, and counts as a failed request. */
+export function parseCategories(data: unknown): Category[] {
+  if (!Array.isArray(data)) throw new Error("categories: not a list");
+  return data.map((json, i) => Category.fromJson(asJsonMap(json, `categories[${i}]`)));
+}
+
+interface StartRequests {
+  categories: Promise<Result<unknown>> | null;
+  /** The first category's lists, keyed by its id, once the categories have arrived. */
+  top: Map<number, Promise<Result<VideoItemModel>>>;
+  grid: Map<number, Promise<Result<VideoItemModel>>>;
+}
+
+let started: StartRequests | null = null;
+
+/**
+ * The home screen's first requests, sent by start-up as soon as the device identity exists, while the
+ * screen code is still loading. The first home screen takes each answer once (`take…`); anything it does
+ * not take it asks for itself, and so does every later screen and every refresh.
+ */
+export const HomeStartRequests = {
+  start(): void {
+    if (started) return;
+    const requests: StartRequests = {
+      categories: HomeRequests.categories(false),
+      top: new Map(),
+      grid: new Map(),
+    };
+    started = requests;
+    void requests.categories?.then((result) => {
+      if (!result.success) return;
+      let first: number | undefined;
+      try {
+        first = parseCategories(result.data)[0]?.id;
+      } catch {
+        return;
+      }
+      if (first === undefined || started !== requests) return;
+      requests.top.set(first, HomeRequests.top(first));
+      requests.grid.set(first, HomeRequests.grid(first, 1));
+    });
+  },
+
+  takeCategories(): Promise<Result<unknown>> | null {
+    if (!started) return null;
+    const request = started.categories;
+    started.categories = null;
+    return request;
+  },
+
+  takeTop(categoryId: number): Promise<Result<VideoItemModel>> | null {
+    return take(started?.top, categoryId);
+  },
+
+  takeGrid(categoryId: number): Promise<Result<VideoItemModel>> | null {
+    return take(started?.grid, categoryId);
+  },
+
+  /** Forgets whatever was not taken (tests). */
+  reset(): void {
+    started = null;
+  },
+};
+
+function take<T>(map: Map<number, T> | undefined, key: number): T | null {
+  const value = map?.get(key);
+  if (value === undefined) return null;
+  map?.delete(key);
+  return value;
+}

@@ -1,0 +1,79 @@
+import { Suspense, lazy, useEffect, useState, type ComponentType, type ReactNode } from "react";
+import { CircleProgress } from "../utils/widget/common_view";
+
+/** A screen whose code is a chunk of its own. */
+export interface LazyScreen {
+  /** Builds the screen: at once when its code is here, after it arrives otherwise. */
+  page: () => ReactNode;
+  /** Loads the code (once; later calls share the first). */
+  load(): Promise<ComponentType>;
+}
+
+/** Time a screen may wait for its code before it shows the progress circle. */
+const SPINNER_DELAY_MS = 300;
+
+/** What a screen shows while its code arrives: its route's background, then a progress circle. */
+function ScreenLoading() {
+  const [late, setLate] = useState(false);
+  useEffect(() => {
+    const timer = setTimeout(() => setLate(true), SPINNER_DELAY_MS);
+    return () => clearTimeout(timer);
+  }, []);
+  return (
+    <div
+      data-testid="screen-loading"
+      style={{ position: "absolute", inset: 0, display: "grid", placeItems: "center" }}
+    >
+      {late && <CircleProgress />}
+    </div>
+  );
+}
+
+export function lazyScreen(importer: () => Promise<ComponentType>): LazyScreen {
+  let loaded: ComponentType | null = null;
+  let loading: Promise<ComponentType> | null = null;
+  const load = (): Promise<ComponentType> => {
+    loading ??= importer().then(
+      (component) => (loaded = component),
+      (error: unknown) => {
+        // A failed fetch (offline, a new build replaced the chunk) may succeed on the next visit.
+        loading = null;
+        throw error;
+      },
+    );
+    return loading;
+  };
+  return {
+    load,
+    // Code already here renders in the same frame: React's lazy would still suspend for one turn.
+    page: () => {
+      const Screen = loaded;
+      if (Screen) return <Screen />;
+      // One per opening: a route opened again after a failed fetch tries again.
+      const Deferred = lazy(() => load().then((component) => ({ default: component })));
+      return (
+        <Suspense fallback={<ScreenLoading />}>
+          <Deferred />
+        </Suspense>
+      );
+    },
+  };
+}
+
+/** Loads the screens' code one after another while the browser is idle. */
+export function prefetchScreensWhenIdle(screens: readonly LazyScreen[]): void {
+  const idle = (next: () => void) => {
+    if (typeof requestIdleCallback === "function") requestIdleCallback(next, { timeout: 3000 });
+    else setTimeout(next, 200);
+  };
+  const step = (i: number) => {
+    if (i >= screens.length) return;
+    idle(() => {
+      screens[i]
+        .load()
+        .catch(() => undefined)
+        .finally(() => step(i + 1));
+    });
+  };
+  step(0);
+}
