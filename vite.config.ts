@@ -136,7 +136,8 @@ export default defineConfig({
   },
   // Source maps would publish the unminified sources with every production build.
   // Every browser the app supports preloads modules itself.
-  build: { outDir: "dist", sourcemap: false, modulePreload: { polyfill: false } },
+  // The interface's images stay files of their own (hashed names), never data: addresses inside the scripts.
+  build: { outDir: "dist", sourcemap: false, modulePreload: { polyfill: false }, assetsInlineLimit: 0 },
   server: {
     proxy: {
       "/api": backend,

@@ -1,6 +1,7 @@
 /**
- * Writes the application's icons into public/assets/images/: SVG files as drawn, PNG files rasterised by
- * the system's Chromium (transparent background). Run: npx tsx scripts/make_icons.ts [file …]
+ * Writes the application's icons: the launcher's (named by the manifest, so their names stay) into
+ * public/assets/images/, the interface's into src/assets/images/ (the build puts a content hash in their
+ * names). SVG files as drawn, PNG files rasterised by the system's Chromium (transparent background). Run: npx tsx scripts/make_icons.ts [file …]
  * (with file names, only those icons).
  */
 import { chromium } from "@playwright/test";
@@ -9,14 +10,17 @@ import { dirname, join } from "node:path";
 import { ICONS } from "./icons/icon_svgs";
 import { chromiumPath } from "./chromium_path";
 
-const OUT = join(import.meta.dirname, "..", "public", "assets", "images");
+const ROOT = join(import.meta.dirname, "..");
+/** Icons the manifest, index.html or a store listing names. */
+const LAUNCHER = /^(app_icon_|apple_touch_icon|shortcut_)/;
+const outDir = (file: string) => join(ROOT, LAUNCHER.test(file) ? "public" : "src", "assets", "images");
 
 async function run(): Promise<void> {
   const browser = await chromium.launch({ executablePath: chromiumPath() });
   const page = await browser.newPage({ deviceScaleFactor: 1 });
   const only = process.argv.slice(2);
   for (const icon of ICONS.filter((i) => only.length === 0 || only.includes(i.file))) {
-    const target = join(OUT, icon.file);
+    const target = join(outDir(icon.file), icon.file);
     mkdirSync(dirname(target), { recursive: true });
     if (icon.file.endsWith(".svg")) {
       writeFileSync(target, icon.svg + "\n");

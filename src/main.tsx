@@ -16,7 +16,7 @@ export async function main(root?: () => void): Promise<void> {
   AFX.init().catch((error: unknown) => devLog(`❌ [AppsFlyer] 启动失败: -1 - ${String(error)}`));
   // The service worker (app shell and media cache) is registered from start-up, so that it controls
   // the page before the first episode loads, but only once the first screen's code has had the link.
-  whenIdle(() => void import("./platform/video").then((video) => video.startVideoKit()));
+  void import("./platform/video").then((video) => video.startVideoKit());
 
   // Sign-in set-up: Firebase first, then Google. Neither loads its library yet.
   await GoogleAuthService.initFirebase();

@@ -80,12 +80,19 @@ export class MediaCacheClient {
   ): Promise<number> {
     if (preDownloadDisabled()) return -1;
     const id = this._nextId++;
-    if (url && loadedOutsideWorker.has(new URL(url, location.href).href)) {
+    const loadedByElement = () => url !== "" && loadedOutsideWorker.has(new URL(url, location.href).href);
+    if (loadedByElement()) {
       // Its element already holds the start of the episode.
       queueMicrotask(() => onComplete(id, url));
       return id;
     }
     const worker = url ? await this._ready() : null;
+    // The worker may take a while to start (it stores the app shell first): an element that began
+    // loading the episode meanwhile holds its start already.
+    if (loadedByElement()) {
+      queueMicrotask(() => onComplete(id, url));
+      return id;
+    }
     if (!worker) {
       const message = url ? "media cache unavailable" : "empty address";
       queueMicrotask(() => onError(id, url, PreDownloadErrorCode.unavailable, message));

@@ -2,9 +2,21 @@ import type { CSSProperties } from "react";
 import { u } from "../../framework/units";
 import { PressButton } from "./press_button";
 
-/** Public address of an asset under assets/images/ ("search.png", "video/close.png"). */
+/**
+ * The interface's own images (src/assets/images/), by name: the build gives each a name with its content
+ * hash, so they are cached for a year and a changed image gets a new address.
+ */
+const IMAGES = import.meta.glob<string>("../../assets/images/**/*.{png,svg}", {
+  eager: true,
+  query: "?url",
+  import: "default",
+});
+
+/** Address of one of the interface's images ("search.png", "video/close.png"). */
 export function assetImage(name: string): string {
-  return `${import.meta.env?.BASE_URL ?? "/"}assets/images/${name}`;
+  const built = IMAGES[`../../assets/images/${name}`];
+  if (built === undefined) throw new Error(`no image "${name}"`);
+  return built;
 }
 
 /** Paints the box's background only where the image at `src` is opaque, the image fitted and centred. */
@@ -22,7 +34,7 @@ export function maskedBy(src: string): CSSProperties {
 }
 
 export interface MyImageProps {
-  /** File name under assets/images/, extension included. */
+  /** File name under src/assets/images/, extension included. */
   name: string;
   /** Design units. */
   width?: number;
