@@ -92,14 +92,14 @@ async function phoneLink(page: Page): Promise<{ stop(): ColdCost }> {
   };
 }
 
-/** Gzip size of the scripts (fetched again, unthrottled, from the back-end). */
-async function gzipBytes(urls: string[]): Promise<number> {
-  let total = 0;
+/** Gzip size of each script (fetched again, unthrottled, from the back-end), by address. */
+async function gzipBytes(urls: string[]): Promise<Map<string, number>> {
+  const sizes = new Map<string, number>();
   for (const url of new Set(urls)) {
     const body = Buffer.from(await (await fetch(url)).arrayBuffer());
-    total += gzipSync(body).length;
+    sizes.set(url, gzipSync(body).length);
   }
-  return total;
+  return sizes;
 }
 
 interface Measured {
@@ -166,11 +166,13 @@ async function main(): Promise<void> {
       `first grid image on screen, median of ${runs}: cold ${coldMedian.toFixed(0)} ms, warm ${warmMedian.toFixed(0)} ms`,
     );
     if (cost) {
-      const js = await gzipBytes(cost.scripts);
+      const sizes = await gzipBytes(cost.scripts);
+      const js = [...sizes.values()].reduce((a, b) => a + b, 0);
       console.log(
         `cold start up to the first grid image: ${cost.requests} requests, ${kb(cost.bytes)} on the wire; ` +
-          `first-load JS ${kb(js)} gzip in ${new Set(cost.scripts).size} scripts`,
+          `first-load JS ${kb(js)} gzip in ${sizes.size} scripts`,
       );
+      for (const [url, size] of sizes) console.log(`  ${kb(size).padStart(9)}  ${new URL(url).pathname}`);
     }
     const met = coldMedian <= goal.cold && warmMedian <= goal.warm;
     const goalText = phone ? `cold <= ${goal.cold} ms, warm <= ${goal.warm} ms` : `<= ${goal.cold} ms`;

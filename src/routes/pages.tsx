@@ -1,10 +1,15 @@
 import type { AppRoute } from "../framework/navigator";
 import { MainPage } from "../modules/main/main_view";
 import { HomePage } from "../modules/home/home_view";
+import { HomeStartRequests } from "../modules/home/home_requests";
 import { lazyScreen, prefetchScreensWhenIdle } from "./lazy_screen";
+
+/** Time left to the first screen's posters after its lists have arrived. */
+const PREFETCH_DELAY_MS = 1000;
 
 // The first screen (the main page with the home tab) is in the app chunk; every other screen is a chunk
 // of its own, loaded when first opened and fetched ahead once the browser is idle after start-up.
+// The player's pool and pre-download manager start the video kit (the shared media cache) themselves.
 const player = lazyScreen(() =>
   import("../modules/shorts_lib/short_video_player/short_video_player_view").then((m) => m.ShortVideoPlayer),
 );
@@ -31,8 +36,16 @@ export const AppPages = {
     { name: "/servicePage", page: servicePage.page, background: "#fff" },
   ] satisfies AppRoute[] as AppRoute[],
 
-  /** Fetches the other screens' code once the browser has nothing else to do (the player first). */
+  /**
+   * Fetches the other screens' code (the player first) once the first screen has what it needs and the
+   * browser has nothing else to do, so it never competes with the first screen's lists and posters.
+   */
   prefetchWhenIdle(): void {
-    prefetchScreensWhenIdle([player, search, me, login, setting, servicePage]);
+    void HomeStartRequests.settled().then(() =>
+      setTimeout(
+        () => prefetchScreensWhenIdle([player, search, me, login, setting, servicePage]),
+        PREFETCH_DELAY_MS,
+      ),
+    );
   },
 };

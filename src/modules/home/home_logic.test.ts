@@ -11,6 +11,7 @@ import {
   type Answer,
 } from "./catalogue_test_server";
 import { HomeLogic } from "./home_logic";
+import { HomeStartRequests } from "./home_requests";
 
 const server = new CatalogueTestServer();
 let baseUrl = "";
@@ -242,5 +243,37 @@ describe("load-more and pull-to-refresh", () => {
     server.seen.length = 0;
     await logic.reloadData();
     expect(dramaLists()).toEqual([{ index_type: "2", page: "1", catagory_id: "7" }]);
+  });
+});
+
+describe("start-up requests", () => {
+  beforeEach(() => HomeStartRequests.reset());
+
+  it("start-up asks for the categories and the first tab's lists once; the screen takes them and asks nothing again", async () => {
+    HomeStartRequests.start();
+    await HomeStartRequests.settled();
+    expect(server.requestsTo("api/index/catagoryList")).toHaveLength(1);
+    expect(dramaLists()).toHaveLength(2);
+
+    const logic = await openHome();
+    expect(server.requestsTo("api/index/catagoryList")).toHaveLength(1);
+    expect(dramaLists()).toHaveLength(2);
+    expect(ids(logic.getTopItemModel(0))).toEqual([100]);
+    expect(ids(logic.getBottomItemModel(0))).toEqual([1, 2]);
+
+    // A refresh and a second screen ask for themselves.
+    await logic.reloadData();
+    expect(dramaLists()).toHaveLength(4);
+    ServiceRegistry.delete(HomeLogic, { force: true });
+    await openHome();
+    expect(server.requestsTo("api/index/catagoryList")).toHaveLength(2);
+  });
+
+  it("a screen opened while the start-up answers are on their way waits for them instead of asking again", async () => {
+    HomeStartRequests.start();
+    const logic = await openHome();
+    expect(server.requestsTo("api/index/catagoryList")).toHaveLength(1);
+    expect(dramaLists()).toHaveLength(2);
+    expect(ids(logic.getBottomItemModel(0))).toEqual([1, 2]);
   });
 });

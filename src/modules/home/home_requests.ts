@@ -49,6 +49,7 @@ interface StartRequests {
 }
 
 let started: StartRequests | null = null;
+let settledNow: Promise<void> = Promise.resolve();
 
 /**
  * The home screen's first requests, sent by start-up as soon as the device identity exists, while the
@@ -64,8 +65,8 @@ export const HomeStartRequests = {
       grid: new Map(),
     };
     started = requests;
-    void requests.categories?.then((result) => {
-      if (!result.success) return;
+    settledNow = (requests.categories ?? Promise.resolve(null)).then(async (result) => {
+      if (!result?.success) return;
       let first: number | undefined;
       try {
         first = parseCategories(result.data)[0]?.id;
@@ -73,9 +74,17 @@ export const HomeStartRequests = {
         return;
       }
       if (first === undefined || started !== requests) return;
-      requests.top.set(first, HomeRequests.top(first));
-      requests.grid.set(first, HomeRequests.grid(first, 1));
+      const top = HomeRequests.top(first);
+      const grid = HomeRequests.grid(first, 1);
+      requests.top.set(first, top);
+      requests.grid.set(first, grid);
+      await Promise.all([top, grid]);
     });
+  },
+
+  /** Completes once the early requests have all been answered (at once when none were sent). */
+  settled(): Promise<void> {
+    return settledNow;
   },
 
   takeCategories(): Promise<Result<unknown>> | null {
@@ -96,6 +105,7 @@ export const HomeStartRequests = {
   /** Forgets whatever was not taken (tests). */
   reset(): void {
     started = null;
+    settledNow = Promise.resolve();
   },
 };
 
