@@ -222,6 +222,31 @@ function ScopeEnd({ saved }: { saved: { prev?: RouteScope; open: boolean } }) {
   return null;
 }
 
+/**
+ * Renders `children` as if in their route's first render, so the controllers they register go with the
+ * route: for a screen whose code arrived after the route was built (`lazyScreen`).
+ */
+export function RouteFirstRender({ children }: { children: ReactNode }) {
+  const entry = useContext(RouteContext);
+  const [saved] = useState(() => ({ open: false }) as { prev?: RouteScope; open: boolean });
+  const [first, setFirst] = useState(true);
+  useLayoutEffect(() => {
+    if (saved.open) {
+      ServiceRegistry.restoreScope(saved.prev);
+      saved.open = false;
+    }
+    if (first) setFirst(false);
+  }, [first, saved]);
+  if (!entry) return children;
+  return (
+    <>
+      {first && <ScopeStart scope={entry.scope} saved={saved} />}
+      {children}
+      {first && <ScopeEnd saved={saved} />}
+    </>
+  );
+}
+
 const ease = "cubic-bezier(0.2, 0, 0, 1)";
 
 function pageFrames(phase: "in" | "out"): Keyframe[] {

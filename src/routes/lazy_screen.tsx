@@ -1,4 +1,5 @@
 import { Suspense, lazy, useEffect, useState, type ComponentType, type ReactNode } from "react";
+import { RouteFirstRender } from "../framework/navigator";
 import { CircleProgress } from "../utils/widget/common_view";
 
 /** A screen whose code is a chunk of its own. */
@@ -49,8 +50,17 @@ export function lazyScreen(importer: () => Promise<ComponentType>): LazyScreen {
     page: () => {
       const Screen = loaded;
       if (Screen) return <Screen />;
-      // One per opening: a route opened again after a failed fetch tries again.
-      const Deferred = lazy(() => load().then((component) => ({ default: component })));
+      // One per opening: a route opened again after a failed fetch tries again. The screen's controllers
+      // still belong to its route, though the route was built before the code arrived.
+      const Deferred = lazy(() =>
+        load().then((Screen) => ({
+          default: () => (
+            <RouteFirstRender>
+              <Screen />
+            </RouteFirstRender>
+          ),
+        })),
+      );
       return (
         <Suspense fallback={<ScreenLoading />}>
           <Deferred />

@@ -11,7 +11,7 @@ import {
   type Answer,
 } from "./catalogue_test_server";
 import { HomeLogic } from "./home_logic";
-import { HomeStartRequests } from "./home_requests";
+import { FIRST_CATEGORY_KEY, HomeStartRequests } from "./home_requests";
 
 const server = new CatalogueTestServer();
 let baseUrl = "";
@@ -274,6 +274,23 @@ describe("start-up requests", () => {
     const logic = await openHome();
     expect(server.requestsTo("api/index/catagoryList")).toHaveLength(1);
     expect(dramaLists()).toHaveLength(2);
+    expect(ids(logic.getBottomItemModel(0))).toEqual([1, 2]);
+  });
+
+  it.each([
+    { name: "the same first category", stored: "0", asked: ["0:top", "0:1"] },
+    { name: "another first category", stored: "7", asked: ["7:top", "7:1", "0:top", "0:1"] },
+  ])("a later start asks for the last first category's lists beside the categories: $name", async (c) => {
+    const prefs = useTestPipeline(baseUrl);
+    await prefs.setString(FIRST_CATEGORY_KEY, c.stored);
+    HomeStartRequests.start();
+    await HomeStartRequests.settled();
+    const asked = dramaLists().map((q) => `${q.catagory_id ?? 0}:${q.index_type === "1" ? "top" : q.page}`);
+    expect(asked.sort()).toEqual([...c.asked].sort());
+    expect(prefs.getString(FIRST_CATEGORY_KEY)).toBe("0");
+
+    const logic = await openHome();
+    expect(dramaLists()).toHaveLength(c.asked.length);
     expect(ids(logic.getBottomItemModel(0))).toEqual([1, 2]);
   });
 });

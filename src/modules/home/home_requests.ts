@@ -1,3 +1,4 @@
+import { sp } from "../../globals";
 import { APIType } from "../../utils/http/http_util";
 import { devLog } from "../../utils/log";
 import { RequestUtil, type Result } from "../../utils/widget/request_util";
@@ -48,6 +49,9 @@ interface StartRequests {
   grid: Map<number, Promise<Result<VideoItemModel>>>;
 }
 
+/** The first category of the last start (an app-own preference). */
+export const FIRST_CATEGORY_KEY = "home_first_category";
+
 let started: StartRequests | null = null;
 let settledNow: Promise<void> = Promise.resolve();
 
@@ -65,6 +69,14 @@ export const HomeStartRequests = {
       grid: new Map(),
     };
     started = requests;
+    const ask = (id: number) => {
+      requests.top.set(id, HomeRequests.top(id));
+      requests.grid.set(id, HomeRequests.grid(id, 1));
+    };
+    // The first category seldom changes: its lists are asked for beside the categories, and again after
+    // them only when another category has come first.
+    const stored = sp().getString(FIRST_CATEGORY_KEY);
+    if (stored !== null && /^\d+$/.test(stored)) ask(Number(stored));
     settledNow = (requests.categories ?? Promise.resolve(null)).then(async (result) => {
       if (!result?.success) return;
       let first: number | undefined;
@@ -74,11 +86,13 @@ export const HomeStartRequests = {
         return;
       }
       if (first === undefined || started !== requests) return;
-      const top = HomeRequests.top(first);
-      const grid = HomeRequests.grid(first, 1);
-      requests.top.set(first, top);
-      requests.grid.set(first, grid);
-      await Promise.all([top, grid]);
+      if (String(first) !== sp().getString(FIRST_CATEGORY_KEY)) {
+        void sp().setString(FIRST_CATEGORY_KEY, String(first));
+        requests.top.clear();
+        requests.grid.clear();
+        ask(first);
+      }
+      await Promise.all([...requests.top.values(), ...requests.grid.values()]);
     });
   },
 
