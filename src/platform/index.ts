@@ -8,12 +8,16 @@ import { BrowserDeviceIdentifier } from "./device_identifier";
 import { FetchHttpClient } from "./http_client";
 import { BuildPackageInfo } from "./package_info";
 import { LocalStoragePreferences, MemoryPreferences } from "./preferences";
+import { DevStore } from "./store/dev_store";
+import { PlayBillingStore } from "./store/play_billing_store";
 import type {
   AttributionFactory,
   DeviceIdentifier,
   HttpClient,
   PackageInfoSource,
   Preferences,
+  StoreOptions,
+  StoreService,
 } from "./types";
 
 export interface PlatformServices {
@@ -22,6 +26,8 @@ export interface PlatformServices {
   packageInfo: () => PackageInfoSource;
   httpClient: () => HttpClient;
   attribution: AttributionFactory;
+  /** The store: Google Play Billing (`real`) or the dev back-end's store (`dev`). */
+  store: (options: StoreOptions) => StoreService;
 }
 
 function browserPreferences(): Preferences {
@@ -48,6 +54,10 @@ function browserServices(): PlatformServices {
         app_id: AppConfig.androidPackage,
         channel: AppConfig.channel,
       })),
+    store: (options) =>
+      AppConfig.platform === "real"
+        ? new PlayBillingStore()
+        : new DevStore((client ??= new FetchHttpClient()), AppConfig.apiBaseUrl, options),
   };
 }
 
@@ -60,6 +70,7 @@ export const Platform = {
   packageInfo: (): PackageInfoSource => current.packageInfo(),
   httpClient: (): HttpClient => current.httpClient(),
   attribution: (options: Parameters<AttributionFactory>[0]) => current.attribution(options),
+  store: (options: StoreOptions): StoreService => current.store(options),
 
   /** Replaces some implementations (tests). */
   use(overrides: Partial<PlatformServices>): void {

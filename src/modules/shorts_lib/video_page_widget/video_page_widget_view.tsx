@@ -16,7 +16,8 @@ import type { VideoEventDispatcher } from "../shortvideo/event/video_event_dispa
 import type { ShortVideoPlayerLogic } from "../short_video_player/short_video_player_logic";
 import { ShortVideoPlayerPool } from "../short_video_player_pool";
 import { VideoPageWidgetLogic } from "./video_page_widget_logic";
-import { EpisodeSelectorSheet } from "./view/episode_selector_sheet";
+import { EpisodeSelectorSheet, isUnlocked } from "./view/episode_selector_sheet";
+import { VideoLockView } from "./view/video_lock_view";
 import "./video_page_widget.css";
 
 export const MAIN_PAGER_TAG = "short_logic_main";
@@ -222,6 +223,9 @@ export const VideoPageWidget = observer(function VideoPageWidget(props: VideoPag
           </PressButton>
         </div>
         {!theatre && <ProgressArea logic={logic} />}
+        {!theatre && !isUnlocked(video) && (
+          <VideoLockView isDialog={false} playerLogic={pagerLogic} episode={video} />
+        )}
       </div>
     </VisibilityDetector>
   );
