@@ -78,7 +78,10 @@ export interface DramaDetail {
   videos: DramaEpisode[];
   dramas: {
     dramas_id: number;
-    goods: { dramas_goods: { google_id: string; price: number }; dramas_video_goods: { google_id: string; price: number } };
+    goods: {
+      dramas_goods: { google_id: string; price: number };
+      dramas_video_goods: { google_id: string; price: number };
+    };
   };
 }
 
@@ -95,7 +98,10 @@ export async function dramaDetail(
 }
 
 /** The user's paid orders, newest first. */
-export async function paidOrders(request: APIRequestContext, user: SignedInUser): Promise<{ order_id: string }[]> {
+export async function paidOrders(
+  request: APIRequestContext,
+  user: SignedInUser,
+): Promise<{ order_id: string }[]> {
   const data = await envelope<{ list: { order_id: string }[] }>(
     await request.get("/api/order/index?page=1", { headers: { device: user.device, token: user.token } }),
   );
@@ -103,7 +109,10 @@ export async function paidOrders(request: APIRequestContext, user: SignedInUser)
 }
 
 /** The store's unconsumed purchases of the user. */
-export async function unconsumed(request: APIRequestContext, user: SignedInUser): Promise<{ product_id: string }[]> {
+export async function unconsumed(
+  request: APIRequestContext,
+  user: SignedInUser,
+): Promise<{ product_id: string }[]> {
   const data = await envelope<{ purchases: { product_id: string }[] }>(
     await request.get(`/dev/store/purchases?account=${user.userId}`, { headers: { token: user.token } }),
   );
@@ -115,7 +124,10 @@ export async function openDrama(page: Page, dramaId: number, episodeId: number):
   await page.waitForFunction(() => "__mireloDev" in window);
   await page.evaluate(
     ([d, e]) =>
-      (window as unknown as { __mireloDev: { openDrama(d: number, e: number): void } }).__mireloDev.openDrama(d, e),
+      (window as unknown as { __mireloDev: { openDrama(d: number, e: number): void } }).__mireloDev.openDrama(
+        d,
+        e,
+      ),
     [dramaId, episodeId],
   );
 }

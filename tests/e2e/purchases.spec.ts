@@ -108,4 +108,139 @@ test.describe("buying", () => {
     expect(await paidOrders(page.request, user)).toHaveLength(1);
     expect(await unconsumed(page.request, user)).toEqual([]);
   });
+
+  test("the whole series from the selector: dialog and selector close, and every episode plays", async ({
+    page,
+  }) => {
+    const user = await freshUser(page.request);
+    await startAs(page, user);
+    await page.goto("/");
+    const detail = await dramaDetail(page.request, user, DRAMA_ID);
+    const first = detail.videos[0].id;
+    await openDrama(page, DRAMA_ID, first);
+    await expectPlays(page, first);
+    await dramaPage(page, first).getByTestId("whole-drama-bar").click();
+    const sheet = page.getByTestId("episode-sheet");
+    await sheet.locator("[data-testid=episode-cell][data-locked]").last().click();
+    const dialog = page.getByTestId("buy-dialog");
+    await expect(dialog).toBeVisible();
+    await dialog.getByTestId("lock-buy-1").click();
+    await expect(storeSheet(page)).toContainText(`NT$${detail.dramas.goods.dramas_goods.price}`);
+    await payInStore(page, "付款");
+    await expect(page.getByTestId("toast")).toHaveText("購買成功");
+    await expect(dialog).toHaveCount(0);
+    await expect(sheet).toHaveCount(0);
+
+    const after = await dramaDetail(page.request, user, DRAMA_ID);
+    expect(after.videos.every((v) => v.is_paid && v.video_file !== "")).toBe(true);
+    await expect(page.locator(`[data-pager="${DRAMA}"] [data-testid=lock-view]`)).toHaveCount(0);
+    const bought = detail.videos[detail.videos.length - 1].id;
+    await expectPlays(page, bought);
+    expect(await unconsumed(page.request, user)).toEqual([]);
+  });
+
+  test("cancelling in the store sheet charges nothing and keeps the paywall", async ({ page }) => {
+    const user = await freshUser(page.request);
+    const { lock } = await signedInOnLockedEpisode(page, user);
+    await lock.getByTestId("lock-buy-0").click();
+    await payInStore(page, "取消");
+    await expect(page.getByTestId("toast")).toHaveText("用戶取消支付");
+    await expect(lock).toBeVisible();
+    expect(await unconsumed(page.request, user)).toEqual([]);
+    expect(await paidOrders(page.request, user)).toEqual([]);
+    // Nothing is left waiting: the next tap starts a new purchase.
+    await lock.getByTestId("lock-buy-0").click();
+    await payInStore(page, "取消");
+  });
+
+  test("two taps while a purchase runs start one purchase", async ({ page }) => {
+    const user = await freshUser(page.request);
+    const { lock } = await signedInOnLockedEpisode(page, user);
+    const orders = countRequests(page, "/api/order/create");
+    const button = lock.getByTestId("lock-buy-0");
+    await button.click();
+    await button.click({ force: true, noWaitAfter: true }).catch(() => undefined);
+    await expect(storeSheet(page)).toHaveCount(1);
+    await payInStore(page, "付款");
+    await expect(page.getByTestId("toast")).toHaveText("購買成功");
+    expect(orders.count).toBe(1);
+    expect(await paidOrders(page.request, user)).toHaveLength(1);
+  });
+});
+
+test.describe("no payment is lost", () => {
+  // The media service worker would take the app's requests past the test's routes.
+  test.use({ serviceWorkers: "block" });
+
+  test("a verification the server refuses is granted at the next start, without paying again, consumed once", async ({
+    page,
+    context,
+    baseURL,
+  }, testInfo) => {
+    const user = await freshUser(page.request);
+    await context.addCookies([
+      {
+        name: "mirelo_dev_scope",
+        value: `purchases-${testInfo.testId}-${testInfo.repeatEachIndex}`,
+        url: baseURL!,
+      },
+    ]);
+    await page.request.post("/dev/settings", { data: { fail: { "api/order/verifyGooglePlay": 1 } } });
+    const consumes = countRequests(page, "/dev/store/consume");
+    const { locked, lock } = await signedInOnLockedEpisode(page, user);
+
+    await lock.getByTestId("lock-buy-0").click();
+    await payInStore(page, "付款");
+    await expect(page.getByTestId("toast")).toHaveText("驗單失敗，請稍後重試");
+    await expect(lock).toBeVisible();
+    expect(await unconsumed(page.request, user)).toHaveLength(1);
+    expect(consumes.count).toBe(0);
+
+    await page.reload();
+    await expect.poll(() => unconsumed(page.request, user), { timeout: 15_000 }).toEqual([]);
+    expect(await paidOrders(page.request, user)).toHaveLength(1);
+    await openDrama(page, DRAMA_ID, locked[0]);
+    await expectPlays(page, locked[0]);
+    await expect(dramaPage(page, locked[0]).getByTestId("lock-view")).toHaveCount(0);
+    expect(consumes.count).toBe(1);
+    await expect(storeSheet(page)).toHaveCount(0);
+  });
+
+  test("an app closed between payment and verification is granted at the next start", async ({
+    page,
+    context,
+  }) => {
+    const user = await freshUser(page.request);
+    const { locked, lock } = await signedInOnLockedEpisode(page, user);
+    // The verification never gets an answer: the app is closed while it waits.
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await page.route("**/api/order/verifyGooglePlay", async (route) => {
+      await held;
+      // Never reaches the server: the app is gone by now.
+      await route.abort().catch(() => undefined);
+    });
+    await lock.getByTestId("lock-buy-0").click();
+    await payInStore(page, "付款");
+    await expect
+      .poll(() => page.evaluate(() => localStorage.getItem("mirelo.user_order_cache") ?? ""))
+      .toContain("purchase_token");
+    const closing = page.close();
+    release();
+    await closing;
+    expect(await paidOrders(context.request, user)).toEqual([]);
+
+    const next = await context.newPage();
+    await startAs(next, user);
+    await next.goto("/");
+    await expect.poll(() => paidOrders(next.request, user), { timeout: 15_000 }).toHaveLength(1);
+    await expect.poll(() => unconsumed(next.request, user)).toEqual([]);
+    await expect
+      .poll(() =>
+        next.evaluate(() => JSON.parse(localStorage.getItem("mirelo.user_order_cache") ?? '"{}"') as string),
+      )
+      .toBe("{}");
+    await openDrama(next, DRAMA_ID, locked[0]);
+    await expectPlays(next, locked[0]);
+  });
 });

@@ -178,7 +178,9 @@ export class PlayBillingStore implements StoreService {
           return;
         }
         const message = error instanceof Error ? error.message : String(error);
-        this._emit([update(product.productId, "error", { error: new StoreError("purchase_failed", message) })]);
+        this._emit([
+          update(product.productId, "error", { error: new StoreError("purchase_failed", message) }),
+        ]);
       },
     );
   }
@@ -203,7 +205,8 @@ export class PlayBillingStore implements StoreService {
 
   private _digitalGoods(): Promise<DigitalGoodsService> {
     const get = this._env.getDigitalGoodsService;
-    if (!get) return Promise.reject(new StoreError("store_unavailable", "Digital Goods API is not available"));
+    if (!get)
+      return Promise.reject(new StoreError("store_unavailable", "Digital Goods API is not available"));
     if (!this._service) {
       const pending = get(PLAY_BILLING_METHOD);
       this._service = pending;

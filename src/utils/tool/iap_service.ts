@@ -60,7 +60,11 @@ function userFacing(message: string | null): string {
 }
 
 function purchaseText(p: StorePurchase): string {
-  return JSON.stringify({ ...p, purchaseToken: maskSecret(p.purchaseToken), error: p.error?.message ?? null });
+  return JSON.stringify({
+    ...p,
+    purchaseToken: maskSecret(p.purchaseToken),
+    error: p.error?.message ?? null,
+  });
 }
 
 /** The store name of the user whose orders are filed and recovered: the signed-in user's id, "-1" for none. */
@@ -167,6 +171,8 @@ export class IAPService extends LogicController {
     this._setPlaying(true);
     this.onPaySuccess = onPaySuccess;
     const users = ServiceRegistry.maybeFind(UserService);
+    // Tapped before the first user status arrived: who buys decides the order's owner and the prompt.
+    if (users && users.user === null) await users.fetchUser();
     if (users && !users.isLogin) {
       this._setPlaying(false);
       void showCommonDialog(
@@ -387,7 +393,8 @@ export class IAPService extends LogicController {
     switch (outcome) {
       case "granted": {
         options.onPaySuccess?.(true, { order: order.orderId });
-        if (await this._consume(token, order.productId)) await this._cacheRemove(order.userKey, order.orderId);
+        if (await this._consume(token, order.productId))
+          await this._cacheRemove(order.userKey, order.orderId);
         if (!options.onPaySuccess) {
           const data = isJsonMap(result.data) ? result.data : {};
           this._setGrant(
@@ -401,7 +408,8 @@ export class IAPService extends LogicController {
       case "token_spent":
         // The payment was granted through another order: it is spent, and this order waits for its own.
         if (await this._consume(token, order.productId)) {
-          if (options.speculative) await this._cachePut(order.userKey, order.orderId, { product_id: order.productId });
+          if (options.speculative)
+            await this._cachePut(order.userKey, order.orderId, { product_id: order.productId });
           else await this._cacheRemove(order.userKey, order.orderId);
         }
         break;
@@ -438,7 +446,8 @@ export class IAPService extends LogicController {
     const liveOrder = this._live?.orderId;
     const claimed = new Set<string>();
     for (const data of Object.values(orders)) {
-      if (typeof data.purchase_token === "string" && data.purchase_token !== "") claimed.add(data.purchase_token);
+      if (typeof data.purchase_token === "string" && data.purchase_token !== "")
+        claimed.add(data.purchase_token);
     }
 
     for (const [orderId, data] of Object.entries(orders)) {
