@@ -168,6 +168,32 @@ test.describe("buying", () => {
   });
 });
 
+test.describe("a guest", () => {
+  test("is asked to sign in first; the login screen opens, and leaving it keeps the paywall", async ({
+    page,
+  }) => {
+    await page.goto("/");
+    await page.waitForFunction(() => localStorage.getItem("mirelo.device")?.includes("_"));
+    const device = JSON.parse((await page.evaluate(() => localStorage.getItem("mirelo.device")))!) as string;
+    const detail = await dramaDetail(page.request, { device }, DRAMA_ID);
+    const locked = lockedEpisodes(detail);
+    await openDrama(page, DRAMA_ID, locked[0]);
+    const lock = dramaPage(page, locked[0]).getByTestId("lock-view");
+    const orders = countRequests(page, "/api/order/create");
+    await lock.getByTestId("lock-buy-0").click();
+    const dialog = page.getByTestId("common-dialog");
+    await expect(dialog).toContainText("請您登入後操作");
+    await expect(dialog.getByTestId("dialog-cancel")).toHaveText("取消");
+    await dialog.getByTestId("dialog-confirm").click();
+    await expect(page.locator('[data-route="/login"]')).toBeVisible();
+    await page.goBack();
+    await expect(page.locator('[data-route="/login"]')).toHaveCount(0);
+    await expect(lock).toBeVisible();
+    expect(orders.count).toBe(0);
+    await expect(storeSheet(page)).toHaveCount(0);
+  });
+});
+
 test.describe("no payment is lost", () => {
   // The media service worker would take the app's requests past the test's routes.
   test.use({ serviceWorkers: "block" });
