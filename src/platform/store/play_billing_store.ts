@@ -140,6 +140,11 @@ export class PlayBillingStore implements StoreService {
   async buyConsumable(product: StoreProduct, _applicationUserName: string): Promise<void> {
     const Request = this._env.PaymentRequest;
     if (!Request) throw new StoreError("store_unavailable", "Payment Request is not available");
+    try {
+      await this._digitalGoods();
+    } catch (error) {
+      throw new StoreError("store_unavailable", error instanceof Error ? error.message : String(error));
+    }
     let request: PlayPaymentRequest;
     try {
       request = new Request([{ supportedMethods: PLAY_BILLING_METHOD, data: { sku: product.productId } }], {
