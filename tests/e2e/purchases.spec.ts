@@ -153,6 +153,25 @@ test.describe("buying", () => {
     await payInStore(page, "取消");
   });
 
+  test("a payment that fails in the store charges nothing; one completed later unlocks the episode", async ({
+    page,
+  }) => {
+    const user = await freshUser(page.request);
+    const { locked, lock } = await signedInOnLockedEpisode(page, user);
+    await lock.getByTestId("lock-buy-0").click();
+    await payInStore(page, "付款失敗");
+    await expect(lock).toBeVisible();
+    expect(await unconsumed(page.request, user)).toEqual([]);
+
+    await lock.getByTestId("lock-buy-0").click();
+    await payInStore(page, "稍後完成");
+    // A slow payment method: the store completes it a few seconds later.
+    await expect(page.getByTestId("toast")).toHaveText("購買成功", { timeout: 15_000 });
+    await expectPlays(page, locked[0]);
+    expect(await paidOrders(page.request, user)).toHaveLength(1);
+    expect(await unconsumed(page.request, user)).toEqual([]);
+  });
+
   test("two taps while a purchase runs start one purchase", async ({ page }) => {
     const user = await freshUser(page.request);
     const { lock } = await signedInOnLockedEpisode(page, user);

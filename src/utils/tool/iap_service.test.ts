@@ -5,6 +5,8 @@ import { UserService } from "../../modules/me/user_service";
 import { FetchHttpClient } from "../../platform/http_client";
 import type { MemoryPreferences } from "../../platform/preferences";
 import { DevStore, type DevStoreChoice } from "../../platform/store/dev_store";
+import { PlayBillingStore } from "../../platform/store/play_billing_store";
+import { Toast } from "../../framework/toast";
 import { setupTestPlatform } from "../../platform/testing";
 import { captureLog } from "../log";
 import { IAPService, currentUserKey } from "./iap_service";
@@ -174,5 +176,15 @@ describe("IAPService", () => {
     await s.iap.idle();
     await vi.waitFor(async () => expect(await UserOrderCache.getUserOrders(s.userKey)).toEqual({}));
     expect(await unconsumed(s)).toEqual([]);
+  });
+
+  it("tells a browser without a store so, and forgets the order it created", async () => {
+    const s = await start("dev-google-0001");
+    const iap = ServiceRegistry.put(await IAPService.create(new PlayBillingStore({})), { tag: "no-store" });
+    await iap.buyProduct("2", String(s.episodeId), String(s.single.id), null, null, s.single.google_id);
+    expect(Toast.current?.text).toBe("無法使用應用程式內購買服務");
+    expect(iap.isPlaying).toBe(false);
+    expect(await UserOrderCache.getUserOrders(s.userKey)).toEqual({});
+    ServiceRegistry.delete(IAPService, { tag: "no-store", force: true });
   });
 });
