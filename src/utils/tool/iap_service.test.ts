@@ -35,6 +35,7 @@ interface Setup {
   who: { device: string; token: string };
   userKey: string;
   episodeId: number;
+  otherEpisodeId: number;
   single: { id: number; google_id: string };
   choices: DevStoreChoice[];
 }
@@ -61,13 +62,15 @@ async function start(uid: string): Promise<Setup> {
     videos: { id: number; is_paid: boolean }[];
     dramas: { goods: { dramas_video_goods: { id: number; google_id: string } } };
   }>(server.url, "api/index/dramasDetail?id=2", { device, token });
-  const episodeId = detail.data!.videos.find((v) => !v.is_paid)!.id;
+  const lockedIds = detail.data!.videos.filter((v) => !v.is_paid).map((v) => v.id);
+  const episodeId = lockedIds[0];
   return {
     iap,
     prefs,
     who: { device, token },
     userKey: currentUserKey(),
     episodeId,
+    otherEpisodeId: lockedIds[1],
     single: detail.data!.dramas.goods.dramas_video_goods,
     choices,
   };
@@ -89,14 +92,14 @@ async function paidOrders(s: Setup): Promise<string[]> {
   return answer.data!.list.map((o) => o.order_id);
 }
 
-async function createOrder(s: Setup): Promise<string> {
+async function createOrder(s: Setup, episodeId = s.episodeId): Promise<string> {
   const answer = await call<{ order_id: string }>(server.url, "api/order/create", {
     method: "POST",
     ...s.who,
     body: {
       goods_id: String(s.single.id),
       dramas_id: "2",
-      dramas_video_id: String(s.episodeId),
+      dramas_video_id: String(episodeId),
       pay_way: "google_pay",
     },
   });
@@ -186,5 +189,26 @@ describe("IAPService", () => {
     expect(iap.isPlaying).toBe(false);
     expect(await UserOrderCache.getUserOrders(s.userKey)).toEqual({});
     ServiceRegistry.delete(IAPService, { tag: "no-store", force: true });
+  });
+
+  it("consumes a token the server already granted to another order, and lets the unpaid order wait", async () => {
+    const s = await start("dev-google-0002");
+    const granted = await createOrder(s);
+    const waiting = await createOrder(s, s.otherEpisodeId);
+    const token = await storePurchase(s);
+    const body = { order_id: granted, purchase_token: token, package_name: "com.mirelo.shortdrama" };
+    expect(
+      (await call(server.url, "api/order/verifyGooglePlay", { method: "POST", ...s.who, body })).code,
+    ).toBe(1);
+    await UserOrderCache.put(s.userKey, waiting, { product_id: s.single.google_id });
+
+    await s.iap.recover();
+    expect(await unconsumed(s)).toEqual([]);
+    const paid = await paidOrders(s);
+    expect(paid).toContain(granted);
+    expect(paid).not.toContain(waiting);
+    expect(await UserOrderCache.getUserOrders(s.userKey)).toEqual({
+      [waiting]: { product_id: s.single.google_id },
+    });
   });
 });
