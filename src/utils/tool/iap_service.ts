@@ -1,5 +1,6 @@
 import { action, makeObservable, observable, observableRef, reaction, type IReactionDisposer } from "mobx";
 import { AppConfig } from "../../config";
+import { AppLifecycle, type AppLifecycleObserver } from "../../framework/app_lifecycle";
 import { LogicController } from "../../framework/logic_controller";
 import { Navigation } from "../../framework/navigator";
 import { ServiceRegistry } from "../../framework/service_registry";
@@ -95,6 +96,11 @@ export class IAPService extends LogicController {
   private _work: Promise<void> = Promise.resolve();
   private _userWatch: IReactionDisposer | null = null;
   private _grants = 0;
+  /** Back in the foreground or back online: a purchase kept by a failure gets another try. */
+  private readonly _onLifecycle: AppLifecycleObserver = (state) => {
+    if (state === "resumed") this._retryKept();
+  };
+  private readonly _onOnline = () => this._retryKept();
 
   constructor(readonly store: StoreService) {
     super();
@@ -136,6 +142,8 @@ export class IAPService extends LogicController {
       },
       { fireImmediately: true },
     );
+    AppLifecycle.addObserver(this._onLifecycle);
+    if (typeof window !== "undefined") window.addEventListener("online", this._onOnline);
   }
 
   override onClose(): void {
@@ -143,6 +151,8 @@ export class IAPService extends LogicController {
     this._subscription = null;
     this._userWatch?.();
     this._userWatch = null;
+    AppLifecycle.removeObserver(this._onLifecycle);
+    if (typeof window !== "undefined") window.removeEventListener("online", this._onOnline);
   }
 
   /** Clears the in-progress flag (a lock view went away). */
@@ -223,6 +233,10 @@ export class IAPService extends LogicController {
    */
   recover(): Promise<void> {
     return this._enqueue(() => this._handleUnconsumedPurchases());
+  }
+
+  private _retryKept(): void {
+    if (this.userKey !== "-1") void this.recover();
   }
 
   // ——— launching ———
@@ -435,6 +449,9 @@ export class IAPService extends LogicController {
       devLog("订单缓存读取失败:", error);
       return;
     }
+    const liveOrder = this._live?.orderId;
+    // Nothing kept: unconsumed purchases without an order of ours are not ours to settle.
+    if (Object.keys(orders).every((id) => id === liveOrder)) return;
     let purchases: StorePurchase[] | null = null;
     if (await this._available()) {
       try {
@@ -443,7 +460,6 @@ export class IAPService extends LogicController {
         devLog("查询未消耗商品失败:", error);
       }
     }
-    const liveOrder = this._live?.orderId;
     const claimed = new Set<string>();
     for (const data of Object.values(orders)) {
       if (typeof data.purchase_token === "string" && data.purchase_token !== "")
