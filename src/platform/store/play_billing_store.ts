@@ -12,6 +12,7 @@ import {
 } from "../types";
 
 export const PLAY_BILLING_METHOD = "https://play.google.com/billing";
+const UNAVAILABLE_TEXT = "無法使用應用程式內購買服務";
 
 /** The parts of the Digital Goods service this store uses. */
 export interface DigitalGoodsService {
@@ -139,11 +140,12 @@ export class PlayBillingStore implements StoreService {
 
   async buyConsumable(product: StoreProduct, _applicationUserName: string): Promise<void> {
     const Request = this._env.PaymentRequest;
-    if (!Request) throw new StoreError("store_unavailable", "Payment Request is not available");
+    // The message of a launch failure is shown to the user as it is.
+    if (!Request) throw new StoreError("store_unavailable", UNAVAILABLE_TEXT);
     try {
       await this._digitalGoods();
-    } catch (error) {
-      throw new StoreError("store_unavailable", error instanceof Error ? error.message : String(error));
+    } catch {
+      throw new StoreError("store_unavailable", UNAVAILABLE_TEXT);
     }
     let request: PlayPaymentRequest;
     try {
@@ -151,8 +153,8 @@ export class PlayBillingStore implements StoreService {
         // Play Billing charges the product's own price; the total is required by the API only.
         total: { label: product.title || product.productId, amount: { currency: "TWD", value: "0" } },
       });
-    } catch (error) {
-      throw new StoreError("launch_failed", error instanceof Error ? error.message : String(error));
+    } catch {
+      throw new StoreError("launch_failed", "無法開啟付款畫面，請稍後再試");
     }
     // The flow runs on; its outcome is delivered on the stream.
     request.show().then(
