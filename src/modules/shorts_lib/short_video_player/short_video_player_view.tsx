@@ -386,6 +386,8 @@ const PagerContent = observer(function PagerContent({
       el.scrollTop = top + Math.sign(el.scrollTop - top) * height;
     }
     const page = Math.round(el.scrollTop / height);
+    // After the lift the page is already chosen; the slide towards it passes the one it left.
+    if (released.current) return;
     if (count > 0 && page !== reported.current && page >= 0 && page < count) {
       reported.current = page;
       setCurrent(page);
@@ -443,12 +445,21 @@ const PagerContent = observer(function PagerContent({
       const offset = el.scrollTop - base * h;
       let step = 0;
       if (Math.abs(offset) > h / 2) step = Math.sign(offset);
+      // A long drag is a swipe even when the last moves were slow (or the scroll did not follow them).
+      else if (Math.abs(moved) >= h / 4) step = Math.sign(moved);
       else if (Math.abs(velocity) >= SWIPE_FLICK_PX_PER_MS && Math.abs(moved) >= SWIPE_MIN_PX)
         step = Math.sign(velocity);
       const target = Math.max(0, Math.min(base + step, countRef.current - 1));
       heading.current = target;
       flingSign.current = Math.sign(target * h - el.scrollTop);
       released.current = true;
+      // The swipe's page is known as the finger lifts: it starts now, while the page slides in, rather
+      // than once it is more than half in view.
+      if (target !== reported.current) {
+        reported.current = target;
+        setCurrent(target);
+        session.onPageChanged(target);
+      }
       if (Math.abs(el.scrollTop - target * h) > 1) el.scrollTo({ top: target * h, behavior: "smooth" });
     };
     el.addEventListener("scrollend", onEnd);
