@@ -73,7 +73,12 @@ function more() {
         pages.push({ url: v.video_file, video });
       }
     })
-    .finally(() => (loading = null));
+    .catch(() => undefined)
+    .finally(() => {
+      loading = null;
+      // A refused or failed batch is asked for again: the feed must not end under the finger.
+      if (current >= pages.length - 2) setTimeout(more, 300);
+    });
   return loading;
 }
 const PRELOAD = ${preload};
@@ -341,7 +346,12 @@ async function runSwipes(browser: Browser, baseUrl: string, feed: Feed): Promise
     const swipe = async (measure: boolean): Promise<SwipeTimes | null> => {
       const ms = measure ? await measuredSwipe(page, cdp, feed, index) : null;
       if (!measure) await swipeUp(page, cdp);
-      const landed = await settle(page, feed);
+      let landed = await settle(page, feed);
+      // A native snap may take a swipe just past half a page back; that swipe has no figure, and is redone.
+      for (let retry = 0; landed === index && retry < 3; retry++) {
+        await swipeUp(page, cdp);
+        landed = await settle(page, feed);
+      }
       if (landed !== index + 1) throw new Error(`${feed.name}: swipe from ${index} landed on ${landed}`);
       index = landed;
       await page.waitForTimeout(DWELL_MS);

@@ -430,7 +430,7 @@ const PagerContent = observer(function PagerContent({
       pullStartY = null;
       if (refresh?.dragging) refresh.release();
     };
-    /** The finger lifted: one page forward or back from the page the swipe started from, or none. */
+    /** The finger lifted: one page forward or back from the page the swipe counts from, or none. */
     const settleSwipe = (el: HTMLElement, points: { y: number; t: number }[], at: number) => {
       const h = el.clientHeight;
       if (h === 0 || points.length < 2 || (refresh?.dragging ?? false)) return;
@@ -442,11 +442,11 @@ const PagerContent = observer(function PagerContent({
       const first = recent[0];
       const held = at - last.t > SWIPE_HOLD_MS;
       const velocity = !held && last.t > first.t ? (first.y - last.y) / (last.t - first.t) : 0;
-      const offset = el.scrollTop - base * h;
+      // The finger decides, not the scroll position: a touch that caught the previous slide half-way
+      // leaves the scroll far from `base` without meaning to go back. A drag of a quarter page is a swipe
+      // even when its last moves were slow.
       let step = 0;
-      if (Math.abs(offset) > h / 2) step = Math.sign(offset);
-      // A long drag is a swipe even when the last moves were slow (or the scroll did not follow them).
-      else if (Math.abs(moved) >= h / 4) step = Math.sign(moved);
+      if (Math.abs(moved) >= h / 4) step = Math.sign(moved);
       else if (Math.abs(velocity) >= SWIPE_FLICK_PX_PER_MS && Math.abs(moved) >= SWIPE_MIN_PX)
         step = Math.sign(velocity);
       const target = Math.max(0, Math.min(base + step, countRef.current - 1));
