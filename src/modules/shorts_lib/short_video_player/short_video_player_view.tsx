@@ -346,7 +346,9 @@ const PagerContent = observer(function PagerContent({
       const top = heading.current * el.clientHeight;
       if (Math.abs(el.scrollTop - top) > 1) {
         flingSign.current = Math.sign(top - el.scrollTop);
-        el.scrollTo({ top, behavior: "smooth" });
+        // Once the page is a whole page away, the browser's snap has taken over; jump rather than race it.
+        if (Math.abs(el.scrollTop - top) >= el.clientHeight - 1) el.scrollTop = top;
+        else el.scrollTo({ top, behavior: "smooth" });
         return;
       }
     }
