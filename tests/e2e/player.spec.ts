@@ -292,7 +292,6 @@ test.describe("theatre feed", () => {
     expect(await settledPage(page, THEATRE)).toBe(8);
     for (let i = 0; i < 3; i++) await flick(page, -500, 80);
     await page.waitForTimeout(800);
-    console.log(await page.evaluate(() => (window as unknown as { __sw?: string[] }).__sw?.join("\n")));
     expect(await settledPage(page, THEATRE)).toBe(5);
   });
 
