@@ -158,6 +158,8 @@ export interface DevHooks {
   /** Opens the common dialog; every confirmation adds one to `confirmations`. */
   askConfirm(message: string): void;
   confirmations: number;
+  /** Opens a drama on one of its episodes, as the home screen or the Me lists do. */
+  openDrama(dramasId: number, episodeId: number): void;
 }
 
 function installDevHooks(): void {
@@ -169,6 +171,14 @@ function installDevHooks(): void {
       void showCommonDialog(S.cancle, () => (hooks.confirmations += 1), S.sure, message);
     },
     confirmations: 0,
+    openDrama: (dramasId, episodeId) => {
+      void Navigation.pushNamed("/video_page", {
+        dramas_id: dramasId,
+        isMain: false,
+        pageId: "second",
+        index_id: episodeId,
+      });
+    },
   };
   (window as unknown as { __mireloDev?: DevHooks }).__mireloDev = hooks;
 }

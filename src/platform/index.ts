@@ -12,6 +12,8 @@ import { browserSaveData } from "./save_data";
 import { DevFirebaseAuth, DevGoogleSignIn } from "./sign_in/dev_sign_in";
 import { FirebaseWebAuth } from "./sign_in/firebase_auth";
 import { GisGoogleSignIn } from "./sign_in/google_identity";
+import { DevStore } from "./store/dev_store";
+import { PlayBillingStore } from "./store/play_billing_store";
 import type {
   AttributionFactory,
   DeviceIdentifier,
@@ -20,6 +22,8 @@ import type {
   HttpClient,
   PackageInfoSource,
   Preferences,
+  StoreOptions,
+  StoreService,
 } from "./types";
 
 export interface PlatformServices {
@@ -34,6 +38,8 @@ export interface PlatformServices {
   googleSignIn: () => GoogleSignIn;
   /** The Firebase session: Firebase Authentication (real) or an in-memory one (dev). */
   firebaseAuth: () => FirebaseAuthService;
+  /** The store: Google Play Billing (`real`) or the dev back-end's store (`dev`). */
+  store: (options: StoreOptions) => StoreService;
 }
 
 function browserPreferences(): Preferences {
@@ -75,6 +81,10 @@ function browserServices(): PlatformServices {
       (firebase ??= real
         ? new FirebaseWebAuth(AppConfig.firebase)
         : new DevFirebaseAuth(http(), AppConfig.apiBaseUrl)),
+    store: (options) =>
+      AppConfig.platform === "real"
+        ? new PlayBillingStore()
+        : new DevStore(http(), AppConfig.apiBaseUrl, options),
   };
 }
 
@@ -90,6 +100,7 @@ export const Platform = {
   saveData: (): boolean => current.saveData(),
   googleSignIn: (): GoogleSignIn => current.googleSignIn(),
   firebaseAuth: (): FirebaseAuthService => current.firebaseAuth(),
+  store: (options: StoreOptions): StoreService => current.store(options),
 
   /** Replaces some implementations (tests). */
   use(overrides: Partial<PlatformServices>): void {

@@ -252,3 +252,80 @@ export interface FirebaseAuthService {
   onAuthStateChanged(listener: (user: SignInUser | null) => void): KitSubscription;
   signOut(): Promise<void>;
 }
+
+// ---------------------------------------------------------------------------------------------
+// Store (in-app purchases)
+
+/** A product as the store offers it. */
+export interface StoreProduct {
+  productId: string;
+  title: string;
+  description: string;
+  /** The price as the store shows it ("NT$30"). */
+  price: string;
+}
+
+/** Where a purchase stands, as the purchase-update stream reports it. */
+export type StorePurchaseStatus = "pending" | "purchased" | "restored" | "error" | "canceled";
+
+/** A store failure: `code` names it ("store_unavailable", "purchase_failed", …). */
+export class StoreError extends Error {
+  constructor(
+    readonly code: string,
+    message: string,
+  ) {
+    super(message);
+    this.name = "StoreError";
+  }
+}
+
+/** One purchase: an update of the stream, or an unconsumed purchase the store still holds. */
+export interface StorePurchase {
+  productId: string;
+  /** The store's proof of payment, sent to the server for verification; "" until paid. Secret. */
+  purchaseToken: string;
+  /** The store's own order number, when it gives one. */
+  purchaseId: string;
+  /** Milliseconds since the epoch, when known. */
+  transactionDate: number | null;
+  status: StorePurchaseStatus;
+  error: StoreError | null;
+  /** The store's purchase flow is still open and waits for `completePurchase`. */
+  pendingCompletePurchase: boolean;
+}
+
+export interface StoreSubscription {
+  cancel(): void;
+}
+
+/**
+ * The platform's store. Buying only launches the store's flow: its outcome arrives on the purchase-update
+ * stream. A purchase stays unconsumed (and is refunded by the store after its grace period) until
+ * `consume`; consuming also acknowledges it, so it is done only once the server has granted it.
+ */
+export interface StoreService {
+  isAvailable(): Promise<boolean>;
+  /** Lists of purchase updates, in the order the store reports them. */
+  purchaseUpdates(
+    onPurchases: (purchases: StorePurchase[]) => void,
+    onError: (error: unknown) => void,
+  ): StoreSubscription;
+  /** The products among `ids` that the store offers; unknown ids are left out. */
+  queryProducts(ids: string[]): Promise<StoreProduct[]>;
+  /** Opens the store's purchase flow; throws `StoreError` when it cannot open. */
+  buyConsumable(product: StoreProduct, applicationUserName: string): Promise<void>;
+  /** Paid purchases the store holds that are not consumed yet. */
+  listPurchases(): Promise<StorePurchase[]>;
+  /** Consumes (and so acknowledges) a purchase; throws on failure. */
+  consume(purchaseToken: string): Promise<void>;
+  /** Closes the store's flow of a purchase update (no acknowledgement). */
+  completePurchase(purchase: StorePurchase): Promise<void>;
+}
+
+/** What the store needs to know of the app: the signed-in session, read at each call. */
+export interface StoreOptions {
+  /** The server token of the signed-in user ("" for none). */
+  sessionToken: () => string;
+  /** The user's account name at the store (the dev store files purchases under it). */
+  accountName: () => string;
+}

@@ -459,8 +459,11 @@ test.describe("drama pager", () => {
     // While the sheet is open the episode stays paused.
     await expectPaused(page, DRAMA, start);
 
-    // A locked cell does nothing yet.
+    // A locked cell opens the buy dialog over the sheet; closing it leaves the sheet as it was.
     await sheet.locator("[data-testid=episode-cell][data-locked]").first().click();
+    await expect(page.getByTestId("buy-dialog")).toBeVisible();
+    await page.getByTestId("buy-dialog-close").click();
+    await expect(page.getByTestId("buy-dialog")).toHaveCount(0);
     await expect(sheet).toBeVisible();
 
     // The unlocked episode furthest from the one watched: the pages around it are built on arrival.

@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it } from "vitest";
+import { resetGlobalsForTests, setSp } from "../../globals";
 import { setupTestPlatform } from "../../platform/testing";
-import type { MemoryPreferences } from "../../platform/preferences";
+import { MemoryPreferences } from "../../platform/preferences";
 import { UserOrderCache } from "./order_cache";
 
 let prefs: MemoryPreferences;
@@ -58,4 +59,26 @@ describe("UserOrderCache", () => {
       expect(stored()).toBe(text);
     },
   );
+
+  it("keeps both changes of operations that overlap, though each write lands later", async () => {
+    // A store whose writes take effect a moment after they are asked for, as a real disk's do.
+    class SlowPreferences extends MemoryPreferences {
+      override setString(key: string, value: string): Promise<boolean> {
+        return new Promise((resolve) => setTimeout(() => void super.setString(key, value).then(resolve), 5));
+      }
+    }
+    const slow = new SlowPreferences();
+    resetGlobalsForTests();
+    setSp(slow);
+    await Promise.all([
+      UserOrderCache.put("5", "o1", {}),
+      UserOrderCache.put("5", "o2", verification),
+      UserOrderCache.remove("5", "o1"),
+      UserOrderCache.put("6", "o3", {}),
+    ]);
+    expect(JSON.parse(slow.getString("user_order_cache")!)).toEqual({
+      "5": { o2: verification },
+      "6": { o3: {} },
+    });
+  });
 });

@@ -9,31 +9,47 @@ type AllOrders = Record<string, Record<string, OrderData>>;
 
 /**
  * Orders created on the server and not yet seen verified, filed by user key ("-1" for no user) and order id.
- * Every operation reads the whole stored value and writes it back whole.
+ * Every operation reads the whole stored value and writes it back whole; operations run one after
+ * another in call order, so two that overlap cannot lose each other's change.
  */
 export class UserOrderCache {
-  static async put(userKey: string, orderId: string, data: OrderData): Promise<boolean> {
-    const all = UserOrderCache._read();
-    (all[userKey] ??= {})[orderId] = { ...data };
-    return UserOrderCache._write(all);
+  private static _last: Promise<unknown> = Promise.resolve();
+
+  static put(userKey: string, orderId: string, data: OrderData): Promise<boolean> {
+    return UserOrderCache._serial(() => {
+      const all = UserOrderCache._read();
+      (all[userKey] ??= {})[orderId] = { ...data };
+      return UserOrderCache._write(all);
+    });
   }
 
-  static async remove(userKey: string, orderId: string): Promise<boolean> {
-    const all = UserOrderCache._read();
-    const orders = all[userKey];
-    if (!orders) return true;
-    delete orders[orderId];
-    // A user key never maps to an empty object.
-    if (Object.keys(orders).length === 0) delete all[userKey];
-    return UserOrderCache._write(all);
+  static remove(userKey: string, orderId: string): Promise<boolean> {
+    return UserOrderCache._serial(() => {
+      const all = UserOrderCache._read();
+      const orders = all[userKey];
+      if (!orders) return true;
+      delete orders[orderId];
+      // A user key never maps to an empty object.
+      if (Object.keys(orders).length === 0) delete all[userKey];
+      return UserOrderCache._write(all);
+    });
   }
 
   /** A frozen copy of the user's orders; empty when there are none. */
-  static async getUserOrders(userKey: string): Promise<Readonly<Record<string, Readonly<OrderData>>>> {
-    const orders = UserOrderCache._read()[userKey] ?? {};
-    return Object.freeze(
-      Object.fromEntries(Object.entries(orders).map(([id, d]) => [id, Object.freeze({ ...d })])),
-    );
+  static getUserOrders(userKey: string): Promise<Readonly<Record<string, Readonly<OrderData>>>> {
+    return UserOrderCache._serial(() => {
+      const orders = UserOrderCache._read()[userKey] ?? {};
+      return Object.freeze(
+        Object.fromEntries(Object.entries(orders).map(([id, d]) => [id, Object.freeze({ ...d })])),
+      );
+    });
+  }
+
+  /** Runs `operation` once every operation asked for earlier has finished, whatever their outcome. */
+  private static _serial<T>(operation: () => T | Promise<T>): Promise<T> {
+    const run = UserOrderCache._last.then(operation, operation);
+    UserOrderCache._last = run.catch(() => undefined);
+    return run;
   }
 
   /** Throws when the stored text is not the three-level object; nothing is written then. */

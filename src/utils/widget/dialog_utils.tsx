@@ -1,4 +1,4 @@
-import { useState } from "react";
+import { useState, type ReactNode } from "react";
 import { Navigation, useRouteHandle } from "../../framework/navigator";
 import { u } from "../../framework/units";
 import { MRButton } from "../../components/button/mr_button";
@@ -105,4 +105,14 @@ export function showCommonDialog(
     ),
     DIALOG_ROUTE_OPTIONS,
   ).then(() => undefined);
+}
+
+/**
+ * Shows a lock view as a modal dialog on a transparent surface, growing in over 300 ms; resolves when
+ * the dialog has closed. Only its close icon closes it.
+ */
+export function buyDialog(lockView: ReactNode): Promise<void> {
+  return Navigation.showDialog(() => lockView, { ...DIALOG_ROUTE_OPTIONS, transitionMs: 300 }).then(
+    () => undefined,
+  );
 }

@@ -15,7 +15,8 @@ import type { VideoModel } from "../../model/video_item_model";
 import type { VideoEventDispatcher } from "../shortvideo/event/video_event_dispatcher";
 import type { ShortVideoPlayerLogic } from "../short_video_player/short_video_player_logic";
 import { VideoPageWidgetLogic } from "./video_page_widget_logic";
-import { EpisodeSelectorSheet } from "./view/episode_selector_sheet";
+import { EpisodeSelectorSheet, isUnlocked } from "./view/episode_selector_sheet";
+import { VideoLockView } from "./view/video_lock_view";
 import "./video_page_widget.css";
 
 export const MAIN_PAGER_TAG = "short_logic_main";
@@ -233,6 +234,9 @@ export const VideoPageWidget = observer(function VideoPageWidget(props: VideoPag
           </PressButton>
         </div>
         {!theatre && <ProgressArea logic={logic} />}
+        {!theatre && !isUnlocked(video) && (
+          <VideoLockView isDialog={false} playerLogic={pagerLogic} episode={video} />
+        )}
       </div>
     </VisibilityDetector>
   );

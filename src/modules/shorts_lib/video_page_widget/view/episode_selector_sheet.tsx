@@ -3,8 +3,10 @@ import { u } from "../../../../framework/units";
 import { Navigation } from "../../../../framework/navigator";
 import { MyImage } from "../../../../utils/widget/my_image";
 import { getImage } from "../../../../utils/widget/common_view";
+import { buyDialog } from "../../../../utils/widget/dialog_utils";
 import type { DramasModel, VideoModel } from "../../../model/video_item_model";
 import type { ShortVideoPlayerLogic } from "../../short_video_player/short_video_player_logic";
+import { VideoLockView } from "./video_lock_view";
 import "./episode_selector_sheet.css";
 
 /** The episode count line: "共" n "集". */
@@ -65,11 +67,34 @@ export interface EpisodeItemProps {
 }
 
 /** One numbered cell; the number is the position in the list, not the record's serial number. */
-export function EpisodeItem({ isPaid, index, onSelect }: EpisodeItemProps) {
+export function EpisodeItem({ isPaid, index, onSelect, logic }: EpisodeItemProps) {
   const unlocked = isPaid === true;
+  const mounted = useRef(true);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
   const tap = () => {
-    // A locked cell waits for the purchase dialog; until then it does nothing.
-    if (!unlocked) return;
+    if (!unlocked) {
+      const episode = logic.videos[index];
+      if (!episode) return;
+      void buyDialog(
+        <VideoLockView
+          isDialog
+          playerLogic={logic}
+          episode={episode}
+          onBuyFinished={(_success, isDisposed) => {
+            // A purchase closes the dialog (when still open) and the sheet.
+            if (!mounted.current) return;
+            Navigation.pop();
+            if (!isDisposed) Navigation.pop();
+          }}
+        />,
+      );
+      return;
+    }
     onSelect(index);
     Navigation.pop(index);
   };

@@ -1,0 +1,133 @@
+/**
+ * Helpers for the purchase journeys: a signed-in user made through the dev back-end directly (the dev
+ * identity provider's ID token exchanged at api/user/socialLogin), its token put into the app's
+ * preferences before the app starts, and reads of the back-end's store and orders.
+ */
+import { randomBytes } from "node:crypto";
+import type { APIRequestContext, Page } from "@playwright/test";
+
+export interface SignedInUser {
+  uid: string;
+  device: string;
+  token: string;
+  userId: number;
+}
+
+interface Envelope<T> {
+  code: number;
+  msg: string;
+  data: T;
+}
+
+async function envelope<T>(response: Awaited<ReturnType<APIRequestContext["get"]>>): Promise<T> {
+  const body = (await response.json()) as Envelope<T>;
+  if (body.code !== 1) throw new Error(`${response.url()}: ${body.msg}`);
+  return body.data;
+}
+
+function newDevice(): string {
+  return `e2e${randomBytes(8).toString("hex")}_${randomBytes(5).toString("hex")}`;
+}
+
+async function socialLogin(request: APIRequestContext, uid: string, device: string) {
+  const { id_token, user } = await envelope<{ id_token: string; user: { display_name: string } }>(
+    await request.post("/dev/identity/sign-in", { data: { uid } }),
+  );
+  const { userinfo } = await envelope<{ userinfo: { id: number; token: string } }>(
+    await request.post("/api/user/socialLogin", {
+      headers: { device },
+      data: { social_id: uid, social_type: "google", nickname: user.display_name, avatar: "", id_token },
+    }),
+  );
+  return userinfo;
+}
+
+/**
+ * A user new to the back-end, signed in as test account `uid`: an earlier user of that account (from
+ * another test on this worker's back-end) is deleted first, purchases and all.
+ */
+export async function freshUser(request: APIRequestContext, uid = "dev-google-0001"): Promise<SignedInUser> {
+  const old = newDevice();
+  const before = await socialLogin(request, uid, old);
+  await envelope(
+    await request.post("/api/user/cancel", { headers: { device: old, token: before.token }, data: {} }),
+  );
+  const device = newDevice();
+  const info = await socialLogin(request, uid, device);
+  return { uid, device, token: info.token, userId: info.id };
+}
+
+/** Starts the app (on every load of the page) as `user`: its device identity and server token stored. */
+export async function startAs(page: Page, user: SignedInUser): Promise<void> {
+  await page.addInitScript(
+    ([device, token]) => {
+      localStorage.setItem("mirelo.device", JSON.stringify(device));
+      localStorage.setItem("mirelo.token", JSON.stringify(token));
+    },
+    [user.device, user.token],
+  );
+}
+
+export interface DramaEpisode {
+  id: number;
+  is_paid: boolean;
+  video_file: string;
+}
+
+export interface DramaDetail {
+  videos: DramaEpisode[];
+  dramas: {
+    dramas_id: number;
+    goods: {
+      dramas_goods: { google_id: string; price: number };
+      dramas_video_goods: { google_id: string; price: number };
+    };
+  };
+}
+
+export async function dramaDetail(
+  request: APIRequestContext,
+  user: { device: string; token?: string },
+  dramaId: number,
+): Promise<DramaDetail> {
+  return envelope<DramaDetail>(
+    await request.get(`/api/index/dramasDetail?id=${dramaId}`, {
+      headers: { device: user.device, token: user.token ?? "" },
+    }),
+  );
+}
+
+/** The user's paid orders, newest first. */
+export async function paidOrders(
+  request: APIRequestContext,
+  user: SignedInUser,
+): Promise<{ order_id: string }[]> {
+  const data = await envelope<{ list: { order_id: string }[] }>(
+    await request.get("/api/order/index?page=1", { headers: { device: user.device, token: user.token } }),
+  );
+  return data.list;
+}
+
+/** The store's unconsumed purchases of the user. */
+export async function unconsumed(
+  request: APIRequestContext,
+  user: SignedInUser,
+): Promise<{ product_id: string }[]> {
+  const data = await envelope<{ purchases: { product_id: string }[] }>(
+    await request.get(`/dev/store/purchases?account=${user.userId}`, { headers: { token: user.token } }),
+  );
+  return data.purchases;
+}
+
+/** Opens a drama on an episode, as a tap in the home screen or the Me lists does. */
+export async function openDrama(page: Page, dramaId: number, episodeId: number): Promise<void> {
+  await page.waitForFunction(() => "__mireloDev" in window);
+  await page.evaluate(
+    ([d, e]) =>
+      (window as unknown as { __mireloDev: { openDrama(d: number, e: number): void } }).__mireloDev.openDrama(
+        d,
+        e,
+      ),
+    [dramaId, episodeId],
+  );
+}
