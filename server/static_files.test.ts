@@ -13,6 +13,8 @@ beforeAll(async () => {
   mkdirSync(join(dist, "assets"));
   writeFileSync(join(dist, "index.html"), "<!doctype html><title>app</title>");
   writeFileSync(join(dist, "assets", "index-AbCdEf12.js"), "console.log(1)");
+  mkdirSync(join(dist, "assets", "images"));
+  writeFileSync(join(dist, "assets", "images", "app-icon-maskable.png"), "icon");
   writeFileSync(join(dist, "sw.js"), "self.x = 1");
   server = await startTestServer({ staticDir: dist });
 });
@@ -27,6 +29,8 @@ describe("the built app on the same port", () => {
     ["/main_page", 200, "<title>app</title>", "no-cache"],
     ["/video_page?dramas_id=3", 200, "<title>app</title>", "no-cache"],
     ["/assets/index-AbCdEf12.js", 200, "console.log(1)", "public, max-age=31536000, immutable"],
+    // A launcher icon keeps its name from build to build: a hyphenated name is no hash.
+    ["/assets/images/app-icon-maskable.png", 200, "icon", "no-cache"],
     ["/sw.js", 200, "self.x = 1", "no-cache"],
     ["/missing.png", 404, "404 page not found", null],
     ["/api/nothing", 404, "404 page not found", null],

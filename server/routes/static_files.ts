@@ -4,6 +4,10 @@ import { join, resolve } from "node:path";
 import fastifyStatic from "@fastify/static";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 
+/** A file the build wrote with a content hash: directly in `/assets/` ("index-BxY3_a-Z.js"), never in the
+ * subfolders that `public/` brings along under their own names (the launcher icons, the screenshots). */
+const BUILT_ASSET = /^\/assets\/[^/]+-[A-Za-z0-9_-]{8}\.[A-Za-z0-9]+$/;
+
 const NOT_FOUND = "404 page not found";
 const NOT_PAGES = /^\/(api|media|dev|posters|avatars)(\/|$)/;
 
@@ -20,8 +24,8 @@ export async function registerStatic(app: FastifyInstance, staticDir: string): P
       cacheControl: false,
       setHeaders: (res, path) => {
         const name = path.slice(root.length).replace(/\\/g, "/");
-        if (name.startsWith("/assets/") && /-[A-Za-z0-9_-]{8,}\./.test(name)) {
-          // Vite puts a content hash in these names.
+        if (BUILT_ASSET.test(name)) {
+          // Vite puts a content hash in these names; a new build gives a changed file another name.
           res.header("cache-control", "public, max-age=31536000, immutable");
         } else {
           // sw.js, index.html, the manifest and icons must be revalidated to pick up a new build.
