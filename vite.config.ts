@@ -63,7 +63,7 @@ function serviceWorker(): Plugin {
         globPatterns: ["**/*.{html,js,css,png,svg,webmanifest,json}"],
         globIgnores: [...NOT_PRECACHED, SW_BUILT],
         // Vite's file names carry their content hash: no revision needed.
-        dontCacheBustURLsMatching: /-[A-Za-z0-9_-]{8,}\./,
+        dontCacheBustURLsMatching: /^assets\/[^/]+-[A-Za-z0-9_-]{8}\.[A-Za-z0-9]+$/,
       });
       rmSync(source);
       for (const warning of result.warnings) this.warn(warning);

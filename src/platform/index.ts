@@ -12,8 +12,7 @@ import { browserSaveData } from "./save_data";
 import { DevFirebaseAuth, DevGoogleSignIn } from "./sign_in/dev_sign_in";
 import { FirebaseWebAuth } from "./sign_in/firebase_auth";
 import { GisGoogleSignIn } from "./sign_in/google_identity";
-import { DevStore } from "./store/dev_store";
-import { PlayBillingStore } from "./store/play_billing_store";
+import { lazyStore } from "./store/lazy_store";
 import type {
   AttributionFactory,
   DeviceIdentifier,
@@ -81,10 +80,13 @@ function browserServices(): PlatformServices {
       (firebase ??= real
         ? new FirebaseWebAuth(AppConfig.firebase)
         : new DevFirebaseAuth(http(), AppConfig.apiBaseUrl)),
+    // Each build carries only its own store, loaded on the first purchase or listing.
     store: (options) =>
-      AppConfig.platform === "real"
-        ? new PlayBillingStore()
-        : new DevStore(http(), AppConfig.apiBaseUrl, options),
+      lazyStore(() =>
+        real
+          ? import("./store/play_billing_store").then((m) => new m.PlayBillingStore())
+          : import("./store/dev_store").then((m) => new m.DevStore(http(), AppConfig.apiBaseUrl, options)),
+      ),
   };
 }
 

@@ -4,7 +4,7 @@ import { AppConfig } from "../../config";
 import { appVersion, channelID, sp } from "../../globals";
 import { devLog } from "../log";
 import { hkDecrypt } from "../tool/aes";
-import { LoadingOverlay } from "../widget/loading_overlay";
+import { LoadingSignal } from "../widget/loading_signal";
 
 /** The server's endpoints. The method of a call is chosen by the caller. */
 export enum APIType {
@@ -178,7 +178,7 @@ export class HttpUtils {
     // Checked before the overlay: a call that sends nothing must not leave the overlay up.
     const base = API_PATHS[type];
     if (base === null || base === undefined) throw new Error(`APIType.${type} has no path`);
-    if (isShow) queueMicrotask(() => LoadingOverlay.show());
+    if (isShow) queueMicrotask(() => LoadingSignal.show());
     const params = { ...parameters };
     const path = optionValue ? base + optionValue : base;
 
@@ -195,7 +195,7 @@ export class HttpUtils {
     const hide = () => {
       if (!isShow || hideScheduled) return;
       hideScheduled = true;
-      queueMicrotask(() => LoadingOverlay.hide());
+      queueMicrotask(() => LoadingSignal.hide());
     };
 
     try {

@@ -2,6 +2,7 @@ import { createElement } from "react";
 import { afterFrame } from "../../framework/frame";
 import { navKey, type OverlayEntry, type OverlayState } from "../../framework/navigator";
 import { AppLoadingNoMaskWidget } from "./common_view";
+import { LoadingSignal } from "./loading_signal";
 
 /** Runs actions one after another, each after every earlier one has finished; a failure does not stop the chain. */
 export class Lock {
@@ -106,3 +107,6 @@ export class LoadingOverlay {
     LoadingOverlay.inserted = null;
   }
 }
+
+// Called through the class, so that a replaced `show` / `hide` (tests) is the one that answers.
+LoadingSignal.attach({ show: () => LoadingOverlay.show(), hide: () => LoadingOverlay.hide() });
