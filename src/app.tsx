@@ -12,8 +12,6 @@ import { openLaunchShortcut } from "./routes/launch_shortcut";
 import { AppPages } from "./routes/pages";
 import { schemeFromSeed } from "./styles/theme";
 import { VideoService } from "./utils/service/video_service";
-import { IAPService } from "./utils/tool/iap_service";
-import { showCommonDialog } from "./utils/widget/dialog_utils";
 import { LoadingOverlay } from "./utils/widget/loading_overlay";
 import { AppConfig } from "./config";
 import { watchAppUpdate } from "./platform/app_update";
@@ -27,11 +25,13 @@ export const INITIAL_ROUTE = "/main_page";
 /** The locale is fixed whatever the browser's languages. */
 export const APP_LOCALE = { languageCode: "zh", countryCode: "TW" };
 
-/** Registers the app-wide services, in this order, before any screen asks for them. */
+/**
+ * Registers the app-wide services, in this order, before any screen asks for them. The purchase service
+ * follows later (`registerPurchases`): only the player uses it, and its code stays out of the first screen.
+ */
 export const AppBinding = {
   async dependencies(): Promise<void> {
     ServiceRegistry.put(new UserService(), { permanent: true });
-    await ServiceRegistry.putAsync(() => IAPService.create());
     ServiceRegistry.put(new VideoService(), { permanent: true });
   },
 };
@@ -168,7 +168,9 @@ function installDevHooks(): void {
     hideLoading: () => LoadingOverlay.hide(),
     loadingCount: () => LoadingOverlay.count,
     askConfirm: (message) => {
-      void showCommonDialog(S.cancle, () => (hooks.confirmations += 1), S.sure, message);
+      void import("./utils/widget/dialog_utils").then(({ showCommonDialog }) =>
+        showCommonDialog(S.cancle, () => (hooks.confirmations += 1), S.sure, message),
+      );
     },
     confirmations: 0,
     openDrama: (dramasId, episodeId) => {

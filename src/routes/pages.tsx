@@ -2,6 +2,7 @@ import type { AppRoute } from "../framework/navigator";
 import { MainPage } from "../modules/main/main_view";
 import { HomePage } from "../modules/home/home_view";
 import { HomeStartRequests } from "../modules/home/home_requests";
+import { registerPurchases } from "../utils/tool/purchases_registration";
 import { lazyScreen, prefetchScreensWhenIdle } from "./lazy_screen";
 
 /** Time left to the first screen's posters after its lists have arrived. */
@@ -10,8 +11,12 @@ const PREFETCH_DELAY_MS = 1000;
 // The first screen (the main page with the home tab) is in the app chunk; every other screen is a chunk
 // of its own, loaded when first opened and fetched ahead once the browser is idle after start-up.
 // The player's pool and pre-download manager start the video kit (the shared media cache) themselves.
+// The player sells episodes: it opens with the purchase service registered.
 const player = lazyScreen(() =>
-  import("../modules/shorts_lib/short_video_player/short_video_player_view").then((m) => m.ShortVideoPlayer),
+  Promise.all([
+    import("../modules/shorts_lib/short_video_player/short_video_player_view"),
+    registerPurchases(),
+  ]).then(([m]) => m.ShortVideoPlayer),
 );
 const me = lazyScreen(() => import("../modules/me/me_view").then((m) => m.MePage));
 const login = lazyScreen(() => import("../modules/login/login_view").then((m) => m.LoginPage));
