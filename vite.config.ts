@@ -3,6 +3,7 @@ import react from "@vitejs/plugin-react";
 import { readFileSync, rmSync } from "node:fs";
 import { join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
+import { schemeFromSeed } from "./src/styles/theme";
 
 const pkg = JSON.parse(readFileSync(new URL("./package.json", import.meta.url), "utf8")) as {
   version: string;
@@ -133,6 +134,8 @@ export default defineConfig({
   define: {
     __APP_VERSION_NAME__: JSON.stringify(pkg.version),
     __APP_BUILD_NUMBER__: JSON.stringify(String(pkg.mirelo.buildNumber)),
+    // The colour scheme is worked out here, so its colour maths stays out of the first screen's scripts.
+    __APP_SCHEME__: JSON.stringify(schemeFromSeed()),
   },
   // Source maps would publish the unminified sources with every production build.
   // Every browser the app supports preloads modules itself.

@@ -10,11 +10,8 @@ import { AppLocalizationDelegate, S } from "./generated/l10n";
 import { UserService } from "./modules/me/user_service";
 import { openLaunchShortcut } from "./routes/launch_shortcut";
 import { AppPages } from "./routes/pages";
-import { schemeFromSeed } from "./styles/theme";
 import { VideoService } from "./utils/service/video_service";
-import { LoadingOverlay } from "./utils/widget/loading_overlay";
 import { AppConfig } from "./config";
-import { watchAppUpdate } from "./platform/app_update";
 import { devLog } from "./utils/log";
 import "./styles/app.css";
 
@@ -121,9 +118,12 @@ export function MyApp({ binding = AppBinding }: { binding?: { dependencies(): Pr
   useEffect(() => {
     if (!ready) return;
     openLaunchShortcut();
-    AppPages.prefetchWhenIdle();
-    // A new build installed beside this one: tapping the toast reloads into it.
-    watchAppUpdate((apply) => Toast.showAction(S.new_version_ready, { onTap: apply }));
+    // After the first screen, with the other screens' code: watching for a new build installed beside
+    // this one (tapping its toast reloads into it), and the development hooks (dev builds only).
+    AppPages.prefetchWhenIdle([
+      { load: watchForNewBuild },
+      ...(AppConfig.platform === "dev" ? [{ load: loadDevHooks }] : []),
+    ]);
   }, [ready]);
 
   // A tap anywhere outside a text field takes the focus away from it, which closes the keyboard.
@@ -143,47 +143,13 @@ export function MyApp({ binding = AppBinding }: { binding?: { dependencies(): Pr
   );
 }
 
-const scheme = schemeFromSeed();
+const scheme = __APP_SCHEME__;
 
-/**
- * Development builds only (`VITE_PLATFORM=dev`, the build the dev back-end serves): lets browser tests
- * reach the loading overlay and the confirmation dialog directly, where no screen offers a way yet to
- * call them as often or as late as a check needs. A `real` build has no such handle.
- */
-export interface DevHooks {
-  showLoading(): void;
-  hideLoading(): void;
-  /** Shows not yet matched by a hide. */
-  loadingCount(): number;
-  /** Opens the common dialog; every confirmation adds one to `confirmations`. */
-  askConfirm(message: string): void;
-  confirmations: number;
-  /** Opens a drama on one of its episodes, as the home screen or the Me lists do. */
-  openDrama(dramasId: number, episodeId: number): void;
-}
-
-function installDevHooks(): void {
-  const hooks: DevHooks = {
-    showLoading: () => LoadingOverlay.show(),
-    hideLoading: () => LoadingOverlay.hide(),
-    loadingCount: () => LoadingOverlay.count,
-    askConfirm: (message) => {
-      void import("./utils/widget/dialog_utils").then(({ showCommonDialog }) =>
-        showCommonDialog(S.cancle, () => (hooks.confirmations += 1), S.sure, message),
-      );
-    },
-    confirmations: 0,
-    openDrama: (dramasId, episodeId) => {
-      void Navigation.pushNamed("/video_page", {
-        dramas_id: dramasId,
-        isMain: false,
-        pageId: "second",
-        index_id: episodeId,
-      });
-    },
-  };
-  (window as unknown as { __mireloDev?: DevHooks }).__mireloDev = hooks;
-}
+const loadDevHooks = () => import("./dev_hooks").then((m) => m.installDevHooks());
+const watchForNewBuild = () =>
+  import("./platform/update_watch").then((m) =>
+    m.watchAppUpdate((apply) => Toast.showAction(S.new_version_ready, { onTap: apply })),
+  );
 
 let root: Root | null = null;
 
@@ -191,7 +157,6 @@ let root: Root | null = null;
 export function startRoot(container: HTMLElement | null = document.getElementById("root")): void {
   if (!container) throw new Error("no #root element");
   Navigation.setRoutes(AppPages.routes);
-  if (AppConfig.platform === "dev") installDevHooks();
   root ??= createRoot(container);
   root.render(<MyApp />);
 }

@@ -2,6 +2,8 @@
 
 declare const __APP_VERSION_NAME__: string;
 declare const __APP_BUILD_NUMBER__: string;
+/** The colour scheme's CSS custom properties (`schemeFromSeed`, worked out by the build). */
+declare const __APP_SCHEME__: Record<string, string>;
 
 interface ImportMetaEnv {
   /** Base URL of the API server; empty means the page's own origin. */

@@ -101,6 +101,34 @@ function lookup(key: Key): string {
   return catalogues[currentLocale]?.[key] ?? defaults[key] ?? "";
 }
 
+/** The texts `S` reads out, one accessor each. */
+const ACCESSORS: readonly Key[] = [
+  "about_us",
+  "buy_error_service",
+  "buy_no_goods",
+  "cancle",
+  "delete_account",
+  "delete_account_info",
+  "delete_search_info",
+  "eula",
+  "exitInfo",
+  "handle_before_login",
+  "home",
+  "mine",
+  "new_version_ready",
+  "no_connection",
+  "no_more",
+  "play_now",
+  "privacy",
+  "pull_to_refresh",
+  "refresh_completed",
+  "refresh_failed",
+  "refreshing",
+  "release_to_refresh",
+  "sure",
+  "theater",
+];
+
 /** The shared texts of the current locale. */
 export class S {
   /** The accessor for the current locale (a fresh one is made by `load`). */
@@ -112,79 +140,33 @@ export class S {
     return currentLocale;
   }
 
-  static get about_us(): string {
-    return lookup("about_us");
-  }
-  static get buy_error_service(): string {
-    return lookup("buy_error_service");
-  }
-  static get buy_no_goods(): string {
-    return lookup("buy_no_goods");
-  }
-  static get cancle(): string {
-    return lookup("cancle");
-  }
-  static get delete_account(): string {
-    return lookup("delete_account");
-  }
-  static get delete_account_info(): string {
-    return lookup("delete_account_info");
-  }
-  static get delete_search_info(): string {
-    return lookup("delete_search_info");
-  }
-  static get eula(): string {
-    return lookup("eula");
-  }
-  static get exitInfo(): string {
-    return lookup("exitInfo");
-  }
-  static get handle_before_login(): string {
-    return lookup("handle_before_login");
-  }
-  static get home(): string {
-    return lookup("home");
-  }
-  static get mine(): string {
-    return lookup("mine");
-  }
-  static get new_version_ready(): string {
-    return lookup("new_version_ready");
-  }
-  static get no_connection(): string {
-    return lookup("no_connection");
-  }
-  static get no_more(): string {
-    return lookup("no_more");
-  }
-  static get play_now(): string {
-    return lookup("play_now");
-  }
-  static get privacy(): string {
-    return lookup("privacy");
-  }
-  static get pull_to_refresh(): string {
-    return lookup("pull_to_refresh");
-  }
-  static get refresh_completed(): string {
-    return lookup("refresh_completed");
-  }
-  static get refresh_failed(): string {
-    return lookup("refresh_failed");
-  }
-  static get refreshing(): string {
-    return lookup("refreshing");
-  }
-  static get release_to_refresh(): string {
-    return lookup("release_to_refresh");
-  }
-  static get sure(): string {
-    return lookup("sure");
-  }
-  static get theater(): string {
-    return lookup("theater");
-  }
+  declare static readonly about_us: string;
+  declare static readonly buy_error_service: string;
+  declare static readonly buy_no_goods: string;
+  declare static readonly cancle: string;
+  declare static readonly delete_account: string;
+  declare static readonly delete_account_info: string;
+  declare static readonly delete_search_info: string;
+  declare static readonly eula: string;
+  declare static readonly exitInfo: string;
+  declare static readonly handle_before_login: string;
+  declare static readonly home: string;
+  declare static readonly mine: string;
+  declare static readonly new_version_ready: string;
+  declare static readonly no_connection: string;
+  declare static readonly no_more: string;
+  declare static readonly play_now: string;
+  declare static readonly privacy: string;
+  declare static readonly pull_to_refresh: string;
+  declare static readonly refresh_completed: string;
+  declare static readonly refresh_failed: string;
+  declare static readonly refreshing: string;
+  declare static readonly release_to_refresh: string;
+  declare static readonly sure: string;
+  declare static readonly theater: string;
 }
+
+for (const key of ACCESSORS) Object.defineProperty(S, key, { get: () => lookup(key) });
 
 /** Loads the catalogue of a locale for the root; only "en" and "zh" are supported. */
 export class AppLocalizationDelegate {

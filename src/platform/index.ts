@@ -9,9 +9,7 @@ import { FetchHttpClient } from "./http_client";
 import { BuildPackageInfo } from "./package_info";
 import { LocalStoragePreferences, MemoryPreferences } from "./preferences";
 import { browserSaveData } from "./save_data";
-import { DevFirebaseAuth, DevGoogleSignIn } from "./sign_in/dev_sign_in";
-import { FirebaseWebAuth } from "./sign_in/firebase_auth";
-import { GisGoogleSignIn } from "./sign_in/google_identity";
+import { lazyFirebaseAuth, lazyGoogleSignIn } from "./sign_in/lazy_sign_in";
 import { lazyStore } from "./store/lazy_store";
 import type {
   AttributionFactory,
@@ -59,7 +57,7 @@ function browserServices(): PlatformServices {
   let firebase: FirebaseAuthService | undefined;
   const http = () => (client ??= new FetchHttpClient());
   // Read from the build's own constant (as AppConfig.platform is), so each build carries only its own
-  // sign-in implementation.
+  // sign-in and store.
   const real = import.meta.env.VITE_PLATFORM === "real";
   return {
     preferences: () => Promise.resolve((prefs ??= browserPreferences())),
@@ -72,14 +70,19 @@ function browserServices(): PlatformServices {
         channel: AppConfig.channel,
       })),
     saveData: browserSaveData,
+    // Each build carries only its own sign-in, loaded with its first use after the start-up set-up.
     googleSignIn: () =>
-      (google ??= real
-        ? new GisGoogleSignIn(AppConfig.googleClientId)
-        : new DevGoogleSignIn(http(), AppConfig.apiBaseUrl)),
+      (google ??= lazyGoogleSignIn(() =>
+        real
+          ? import("./sign_in/google_identity").then((m) => new m.GisGoogleSignIn(AppConfig.googleClientId))
+          : import("./sign_in/dev_sign_in").then((m) => new m.DevGoogleSignIn(http(), AppConfig.apiBaseUrl)),
+      )),
     firebaseAuth: () =>
-      (firebase ??= real
-        ? new FirebaseWebAuth(AppConfig.firebase)
-        : new DevFirebaseAuth(http(), AppConfig.apiBaseUrl)),
+      (firebase ??= lazyFirebaseAuth(() =>
+        real
+          ? import("./sign_in/firebase_auth").then((m) => new m.FirebaseWebAuth(AppConfig.firebase))
+          : import("./sign_in/dev_sign_in").then((m) => new m.DevFirebaseAuth(http(), AppConfig.apiBaseUrl)),
+      )),
     // Each build carries only its own store, loaded on the first purchase or listing.
     store: (options) =>
       lazyStore(() =>

@@ -70,8 +70,13 @@ export function lazyScreen(importer: () => Promise<ComponentType>): LazyScreen {
   };
 }
 
-/** Loads the screens' code one after another while the browser is idle. */
-export function prefetchScreensWhenIdle(screens: readonly LazyScreen[]): void {
+/** Code that loads after the first screen: a screen's, or any other. */
+export interface LateCode {
+  load(): Promise<unknown>;
+}
+
+/** Loads the screens' (or other late) code one after another while the browser is idle. */
+export function prefetchScreensWhenIdle(screens: readonly LateCode[]): void {
   const idle = (next: () => void) => {
     if (typeof requestIdleCallback === "function") requestIdleCallback(next, { timeout: 3000 });
     else setTimeout(next, 200);

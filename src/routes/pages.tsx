@@ -3,7 +3,7 @@ import { MainPage } from "../modules/main/main_view";
 import { HomePage } from "../modules/home/home_view";
 import { HomeStartRequests } from "../modules/home/home_requests";
 import { registerPurchases } from "../utils/tool/purchases_registration";
-import { lazyScreen, prefetchScreensWhenIdle } from "./lazy_screen";
+import { lazyScreen, prefetchScreensWhenIdle, type LateCode } from "./lazy_screen";
 
 /** Time left to the first screen's posters after its lists have arrived. */
 const PREFETCH_DELAY_MS = 1000;
@@ -45,10 +45,10 @@ export const AppPages = {
    * Fetches the other screens' code (the player first) once the first screen has what it needs and the
    * browser has nothing else to do, so it never competes with the first screen's lists and posters.
    */
-  prefetchWhenIdle(): void {
+  prefetchWhenIdle(more: readonly LateCode[] = []): void {
     void HomeStartRequests.settled().then(() =>
       setTimeout(
-        () => prefetchScreensWhenIdle([player, search, me, login, setting, servicePage]),
+        () => prefetchScreensWhenIdle([player, search, me, login, setting, servicePage, ...more]),
         PREFETCH_DELAY_MS,
       ),
     );

@@ -1,15 +1,16 @@
 import type { Locator, Page, Route } from "@playwright/test";
-import type { DevHooks } from "../../src/app";
+import type { DevHooks } from "../../src/dev_hooks";
 import { expect, test } from "./fixtures";
 
 /** The application shell: main page and bottom bar, routes and the browser's back, dialog, overlay, texts. */
 
-/** Calls a development hook of the app (or reads a value of it) inside the page. */
-function dev<K extends keyof DevHooks>(
+/** Calls a development hook of the app (or reads a value of it) inside the page, once the hooks are in. */
+async function dev<K extends keyof DevHooks>(
   page: Page,
   name: K,
   ...args: DevHooks[K] extends (...a: infer A) => unknown ? A : []
 ): Promise<unknown> {
+  await page.waitForFunction(() => "__mireloDev" in window);
   return page.evaluate(
     ([key, values]) => {
       const h = (window as unknown as { __mireloDev: Record<string, unknown> }).__mireloDev;

@@ -5,6 +5,7 @@ import { u } from "../../framework/units";
 import { MRButton } from "../../components/button/mr_button";
 import { MRText } from "../../components/text/mr_text";
 import { MyImage } from "../../utils/widget/my_image";
+import "../../utils/widget/screen_images";
 import { MyNaviBar } from "../../utils/widget/my_navi_bar";
 import { PressButton } from "../../utils/widget/press_button";
 import { LoginLogic } from "./login_logic";

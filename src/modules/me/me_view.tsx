@@ -10,6 +10,7 @@ import { AppRefresher, RefreshFooter, TRIGGER_DISTANCE } from "../../utils/widge
 import { getCicleWidget, getImage } from "../../utils/widget/common_view";
 import { EmptyView } from "../../utils/widget/empty_view";
 import { MyImage } from "../../utils/widget/my_image";
+import "../../utils/widget/screen_images";
 import { PressButton } from "../../utils/widget/press_button";
 import { HomeListView } from "../home/home_list_view";
 import { MeLogic } from "./me_logic";

@@ -3,15 +3,17 @@ import { LogicController } from "../../framework/logic_controller";
 import { ServiceRegistry } from "../../framework/service_registry";
 import { sp } from "../../globals";
 import { devLog } from "../../utils/log";
-import { HeartbeatManager, sendHeartBeat } from "../../utils/tool/heart_beat_manager";
-import { getUserStatus } from "../../utils/tool/user_action_utils";
 import type { UserModel } from "../model/user_model";
+
+/** The heartbeat and the status request: their code loads when they first run, after the first screen. */
+const work = () => import("./user_service_work");
 
 /** Who uses the app: the server's record for this device and token, fetched again at every start. */
 export class UserService extends LogicController {
   /** The current record; none until the first status arrives and after logout. */
   user: UserModel | null = null;
   private _startTimer: ReturnType<typeof setTimeout> | undefined;
+  private _closed = false;
 
   constructor() {
     super();
@@ -32,15 +34,22 @@ export class UserService extends LogicController {
   }
 
   override onInit(): void {
-    HeartbeatManager._instance.init();
     this._startTimer = setTimeout(() => {
       void this.fetchUser();
-      sendHeartBeat();
-      HeartbeatManager._instance.start();
+      work().then(
+        ({ HeartbeatManager, sendHeartBeat }) => {
+          if (this._closed) return;
+          HeartbeatManager._instance.init();
+          sendHeartBeat();
+          HeartbeatManager._instance.start();
+        },
+        () => undefined,
+      );
     }, 1000);
   }
 
   override onClose(): void {
+    this._closed = true;
     clearTimeout(this._startTimer);
   }
 
@@ -52,6 +61,7 @@ export class UserService extends LogicController {
   /** Keeps the current record when the status cannot be fetched. */
   async fetchUser(): Promise<void> {
     try {
+      const { getUserStatus } = await work();
       this._setUser(await getUserStatus());
     } catch {
       // Nothing to report: the next fetch tries again.

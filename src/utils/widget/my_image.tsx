@@ -4,13 +4,19 @@ import { PressButton } from "./press_button";
 
 /**
  * The interface's own images (src/assets/images/), by name: the build gives each a name with its content
- * hash, so they are cached for a year and a changed image gets a new address.
+ * hash, so they are cached for a year and a changed image gets a new address. Here are the first
+ * screen's (the top folder and the empty view's); the images in the other folders come with the code of
+ * the screens that show them (`screen_images.ts`).
  */
-const IMAGES = import.meta.glob<string>("../../assets/images/**/*.{png,svg}", {
-  eager: true,
-  query: "?url",
-  import: "default",
-});
+const IMAGES: Record<string, string> = import.meta.glob<string>(
+  ["../../assets/images/*.{png,svg}", "../../assets/images/common/empty_inbox.svg"],
+  { eager: true, query: "?url", import: "default" },
+);
+
+/** Adds images to the table (`screen_images.ts`). */
+export function addImages(images: Record<string, string>): void {
+  Object.assign(IMAGES, images);
+}
 
 /** Address of one of the interface's images ("search.png", "video/close.png"). */
 export function assetImage(name: string): string {

@@ -3,6 +3,7 @@ import { useNavigator } from "../../framework/navigator";
 import { MRText } from "../../components/text/mr_text";
 import { PressButton } from "./press_button";
 import { MyImage } from "./my_image";
+import "./screen_images";
 
 function measureInset(side: "top" | "bottom"): number {
   if (typeof document === "undefined") return 0;

@@ -5,6 +5,7 @@ import { u } from "../../../framework/units";
 import { MRText } from "../../../components/text/mr_text";
 import { S } from "../../../generated/l10n";
 import { MyImage } from "../../../utils/widget/my_image";
+import "../../../utils/widget/screen_images";
 import { MyNaviBar } from "../../../utils/widget/my_navi_bar";
 import { PressButton } from "../../../utils/widget/press_button";
 import { UserService } from "../user_service";

@@ -7,6 +7,7 @@ import { ServiceRegistry } from "../../../framework/service_registry";
 import { Navigation, useRouteHandle } from "../../../framework/navigator";
 import { VisibilityDetector } from "../../../framework/visibility";
 import { MyImage } from "../../../utils/widget/my_image";
+import "../../../utils/widget/screen_images";
 import { PressButton } from "../../../utils/widget/press_button";
 import { MRText } from "../../../components/text/mr_text";
 import { VideoService } from "../../../utils/service/video_service";

@@ -2,6 +2,7 @@ import { useEffect, useRef, useState } from "react";
 import { u } from "../../../../framework/units";
 import { Navigation } from "../../../../framework/navigator";
 import { MyImage } from "../../../../utils/widget/my_image";
+import "../../../../utils/widget/screen_images";
 import { getImage } from "../../../../utils/widget/common_view";
 import { buyDialog } from "../../../../utils/widget/dialog_utils";
 import type { DramasModel, VideoModel } from "../../../model/video_item_model";

@@ -9,6 +9,7 @@ import { MRText } from "../../../../components/text/mr_text";
 import { LinearGradientWidget } from "../../../../utils/gradient_view/linear_gradient_widget";
 import { IAPService } from "../../../../utils/tool/iap_service";
 import { MyImage } from "../../../../utils/widget/my_image";
+import "../../../../utils/widget/screen_images";
 import { PressButton } from "../../../../utils/widget/press_button";
 import type { GoodsItemModel, VideoModel } from "../../../model/video_item_model";
 import type { ShortVideoPlayerLogic } from "../../short_video_player/short_video_player_logic";
