@@ -277,6 +277,24 @@ describe("start-up requests", () => {
     expect(ids(logic.getBottomItemModel(0))).toEqual([1, 2]);
   });
 
+  it("lists start-up asked for that failed before the screen took them are asked for again by the screen", async () => {
+    const prefs = useTestPipeline(baseUrl);
+    await prefs.setString(FIRST_CATEGORY_KEY, "0");
+    lists["0:top"] = "fail";
+    lists["0:1"] = "fail";
+    HomeStartRequests.start();
+    await HomeStartRequests.settled();
+    // The network is back by the time the screen asks (offline at start, then online).
+    lists["0:top"] = [drama(100)];
+    lists["0:1"] = [drama(1), drama(2)];
+
+    const logic = await openHome();
+    await until(() => logic.getTopItemModel(0).length > 0, "header list");
+    expect(ids(logic.getBottomItemModel(0))).toEqual([1, 2]);
+    expect(logic.listFailed.get(0)).toBe(false);
+    expect(dramaLists()).toHaveLength(4);
+  });
+
   it.each([
     { name: "the same first category", stored: "0", asked: ["0:top", "0:1"] },
     { name: "another first category", stored: "7", asked: ["7:top", "7:1", "0:top", "0:1"] },

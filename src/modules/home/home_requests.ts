@@ -70,8 +70,8 @@ export const HomeStartRequests = {
     };
     started = requests;
     const ask = (id: number) => {
-      requests.top.set(id, HomeRequests.top(id));
-      requests.grid.set(id, HomeRequests.grid(id, 1));
+      keep(requests.top, id, HomeRequests.top(id));
+      keep(requests.grid, id, HomeRequests.grid(id, 1));
     };
     // The first category seldom changes: its lists are asked for beside the categories, and again after
     // them only when another category has come first.
@@ -122,6 +122,20 @@ export const HomeStartRequests = {
     settledNow = Promise.resolve();
   },
 };
+
+/**
+ * Keeps an early answer for the screen to take, unless it failed before being taken (offline at start):
+ * the screen then asks again itself, instead of showing a failure from before the network came back.
+ */
+function keep<T>(map: Map<number, Promise<Result<T>>>, key: number, request: Promise<Result<T>>): void {
+  map.set(key, request);
+  const drop = () => {
+    if (map.get(key) === request) map.delete(key);
+  };
+  void request.then((result) => {
+    if (!result.success) drop();
+  }, drop);
+}
 
 function take<T>(map: Map<number, T> | undefined, key: number): T | null {
   const value = map?.get(key);
