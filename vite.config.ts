@@ -84,6 +84,24 @@ function serviceWorker(): Plugin {
   };
 }
 
+const COLOR_SCHEME_ID = "virtual:color-scheme.css";
+
+/**
+ * The colour scheme (`schemeFromSeed`) as a style sheet for the app frame, worked out by the build: its
+ * colour maths and values stay out of the first screen's scripts.
+ */
+export function colorScheme(): Plugin {
+  return {
+    name: "mirelo-color-scheme",
+    resolveId: (id) => (id === COLOR_SCHEME_ID ? `\0${COLOR_SCHEME_ID}` : null),
+    load(id) {
+      if (id !== `\0${COLOR_SCHEME_ID}`) return null;
+      const properties = Object.entries(schemeFromSeed()).map(([name, value]) => `${name}:${value};`);
+      return `.app-frame{${properties.join("")}}`;
+    },
+  };
+}
+
 /**
  * The entry script loads the app chunk only after its start-up steps; the HTML names that chunk, the
  * chunks it imports and its style sheet, so they download beside the entry script instead of after it.
@@ -130,12 +148,10 @@ function preloadAppChunk(): Plugin {
 }
 
 export default defineConfig({
-  plugins: [react(), serviceWorker(), preloadAppChunk()],
+  plugins: [react(), colorScheme(), serviceWorker(), preloadAppChunk()],
   define: {
     __APP_VERSION_NAME__: JSON.stringify(pkg.version),
     __APP_BUILD_NUMBER__: JSON.stringify(String(pkg.mirelo.buildNumber)),
-    // The colour scheme is worked out here, so its colour maths stays out of the first screen's scripts.
-    __APP_SCHEME__: JSON.stringify(schemeFromSeed()),
   },
   // Source maps would publish the unminified sources with every production build.
   // Every browser the app supports preloads modules itself.

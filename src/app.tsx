@@ -13,7 +13,9 @@ import { AppPages } from "./routes/pages";
 import { VideoService } from "./utils/service/video_service";
 import { AppConfig } from "./config";
 import { devLog } from "./utils/log";
+import { LoadingSignal } from "./utils/widget/loading_signal";
 import "./styles/app.css";
+import "virtual:color-scheme.css";
 
 /** The application's title, also the manifest's name. */
 export const APP_TITLE = "Mirelo";
@@ -134,7 +136,7 @@ export function MyApp({ binding = AppBinding }: { binding?: { dependencies(): Pr
     }
   };
 
-  const style = { ...scheme, "--u": `${unit}px` } as CSSProperties;
+  const style = { "--u": `${unit}px` } as CSSProperties;
   return (
     <div ref={frame} className="app-frame" data-app-frame="" style={style} onClickCapture={onClickCapture}>
       {ready && <RootNavigator initialRoute={INITIAL_ROUTE} />}
@@ -142,8 +144,6 @@ export function MyApp({ binding = AppBinding }: { binding?: { dependencies(): Pr
     </div>
   );
 }
-
-const scheme = __APP_SCHEME__;
 
 const loadDevHooks = () => import("./dev_hooks").then((m) => m.installDevHooks());
 const watchForNewBuild = () =>
@@ -157,6 +157,7 @@ let root: Root | null = null;
 export function startRoot(container: HTMLElement | null = document.getElementById("root")): void {
   if (!container) throw new Error("no #root element");
   Navigation.setRoutes(AppPages.routes);
+  LoadingSignal.loadWith(() => import("./utils/widget/loading_overlay"));
   root ??= createRoot(container);
   root.render(<MyApp />);
 }

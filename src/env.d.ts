@@ -2,8 +2,8 @@
 
 declare const __APP_VERSION_NAME__: string;
 declare const __APP_BUILD_NUMBER__: string;
-/** The colour scheme's CSS custom properties (`schemeFromSeed`, worked out by the build). */
-declare const __APP_SCHEME__: Record<string, string>;
+/** The colour scheme's custom properties on the app frame (`schemeFromSeed`, worked out by the build). */
+declare module "virtual:color-scheme.css";
 
 interface ImportMetaEnv {
   /** Base URL of the API server; empty means the page's own origin. */

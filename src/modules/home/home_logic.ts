@@ -3,7 +3,7 @@ import { LogicController } from "../../framework/logic_controller";
 import { TabController, frameTicker, type TickerProvider } from "../../framework/tab_controller";
 import { onNetworkBack } from "../../framework/connectivity";
 import { devLog } from "../../utils/log";
-import { LoadingOverlay } from "../../utils/widget/loading_overlay";
+import { LoadingSignal } from "../../utils/widget/loading_signal";
 import { RefreshController } from "../../utils/widget/refresh_controller";
 import type { Category } from "../model/category_model";
 import type { VideoModel } from "../model/video_item_model";
@@ -232,10 +232,10 @@ async function takeOrRequest<T>(early: Promise<T> | null, request: () => Promise
   void early.finally(() => (settled = true));
   await Promise.resolve();
   if (settled) return early;
-  LoadingOverlay.show();
+  LoadingSignal.show();
   try {
     return await early;
   } finally {
-    LoadingOverlay.hide();
+    LoadingSignal.hide();
   }
 }

@@ -1,7 +1,8 @@
 /**
- * Where the server access asks for the loading indicator. It imports nothing, so the start-up requests
- * (sent before the screens' code has loaded) do not bring the navigator and React along; the indicator
- * itself (`LoadingOverlay`) answers once its code is here, and gets any asks made before in their order.
+ * Where the server access and the screens ask for the loading indicator. It imports nothing, so the
+ * start-up requests (sent before the screens' code has loaded) do not bring the navigator and React
+ * along; the indicator itself (`LoadingOverlay`) answers once its code is here, fetched with the first
+ * show, and gets any asks made before in their order.
  */
 export interface LoadingIndicator {
   show(): void;
@@ -10,21 +11,46 @@ export interface LoadingIndicator {
 
 let indicator: LoadingIndicator | null = null;
 const early: (keyof LoadingIndicator)[] = [];
+let loadCode: (() => Promise<unknown>) | null = null;
+let loading = false;
+
+/** Fetches the indicator's code when a show waits for it (once; again after a failed fetch). */
+function fetchIndicator(): void {
+  if (indicator || loading || !loadCode || !early.includes("show")) return;
+  loading = true;
+  loadCode().catch(() => (loading = false));
+}
+
+function ask(kind: keyof LoadingIndicator): void {
+  if (indicator) {
+    indicator[kind]();
+    return;
+  }
+  early.push(kind);
+  fetchIndicator();
+}
 
 export const LoadingSignal = {
   show(): void {
-    if (indicator) indicator.show();
-    else early.push("show");
+    ask("show");
   },
 
   hide(): void {
-    if (indicator) indicator.hide();
-    else early.push("hide");
+    ask("hide");
   },
 
   /** Sets the indicator (done once by its module) and hands it what was asked before. */
   attach(target: LoadingIndicator): void {
     indicator = target;
-    for (const ask of early.splice(0)) target[ask]();
+    for (const kind of early.splice(0)) target[kind]();
+  },
+
+  /**
+   * How to fetch the indicator's code (the root sets it): its code stays out of the first screen's
+   * scripts and arrives with the first show.
+   */
+  loadWith(load: () => Promise<unknown>): void {
+    loadCode = load;
+    fetchIndicator();
   },
 };
