@@ -277,19 +277,23 @@ describe("start-up requests", () => {
     expect(ids(logic.getBottomItemModel(0))).toEqual([1, 2]);
   });
 
-  it("lists start-up asked for that failed before the screen took them are asked for again by the screen", async () => {
+  it("after an offline start the screen asks for the first tab's lists again with the categories", async () => {
     const prefs = useTestPipeline(baseUrl);
     await prefs.setString(FIRST_CATEGORY_KEY, "0");
+    categories = { fail: "系統繁忙" };
     lists["0:top"] = "fail";
     lists["0:1"] = "fail";
     HomeStartRequests.start();
     await HomeStartRequests.settled();
-    // The network is back by the time the screen asks (offline at start, then online).
+    const logic = await openHome();
+    expect(logic.categories).toHaveLength(0);
+
+    // The network is back: the categories load again, and so do the lists, not the failed ones from start.
+    categories = { data: [category(0, "推薦"), category(7, "古裝")] };
     lists["0:top"] = [drama(100)];
     lists["0:1"] = [drama(1), drama(2)];
-
-    const logic = await openHome();
-    await until(() => logic.getTopItemModel(0).length > 0, "header list");
+    await logic.getCategoryLabels();
+    await until(() => logic.listLoaded.get(0) === true && logic.getTopItemModel(0).length > 0, "first tab");
     expect(ids(logic.getBottomItemModel(0))).toEqual([1, 2]);
     expect(logic.listFailed.get(0)).toBe(false);
     expect(dramaLists()).toHaveLength(4);

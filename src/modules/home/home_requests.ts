@@ -70,20 +70,26 @@ export const HomeStartRequests = {
     };
     started = requests;
     const ask = (id: number) => {
-      keep(requests.top, id, HomeRequests.top(id));
-      keep(requests.grid, id, HomeRequests.grid(id, 1));
+      requests.top.set(id, HomeRequests.top(id));
+      requests.grid.set(id, HomeRequests.grid(id, 1));
     };
     // The first category seldom changes: its lists are asked for beside the categories, and again after
     // them only when another category has come first.
     const stored = sp().getString(FIRST_CATEGORY_KEY);
     if (stored !== null && /^\d+$/.test(stored)) ask(Number(stored));
+    // Without the categories, the screen asks for them again later (a reload, the network back after an
+    // offline start) and for the lists after them: lists kept from this start would be out of date.
+    const forgetLists = () => {
+      requests.top.clear();
+      requests.grid.clear();
+    };
     settledNow = (requests.categories ?? Promise.resolve(null)).then(async (result) => {
-      if (!result?.success) return;
+      if (!result?.success) return forgetLists();
       let first: number | undefined;
       try {
         first = parseCategories(result.data)[0]?.id;
       } catch {
-        return;
+        return forgetLists();
       }
       if (first === undefined || started !== requests) return;
       if (String(first) !== sp().getString(FIRST_CATEGORY_KEY)) {
@@ -122,20 +128,6 @@ export const HomeStartRequests = {
     settledNow = Promise.resolve();
   },
 };
-
-/**
- * Keeps an early answer for the screen to take, unless it failed before being taken (offline at start):
- * the screen then asks again itself, instead of showing a failure from before the network came back.
- */
-function keep<T>(map: Map<number, Promise<Result<T>>>, key: number, request: Promise<Result<T>>): void {
-  map.set(key, request);
-  const drop = () => {
-    if (map.get(key) === request) map.delete(key);
-  };
-  void request.then((result) => {
-    if (!result.success) drop();
-  }, drop);
-}
 
 function take<T>(map: Map<number, T> | undefined, key: number): T | null {
   const value = map?.get(key);
