@@ -72,6 +72,11 @@ export const Navigation = {
     return rootNavigator;
   },
 
+  /** A route of the table by its name. */
+  route(name: string): AppRoute | undefined {
+    return routeTable.get(name);
+  },
+
   /** A nested navigator by its id, while it is on screen. */
   nested(id: string | number): NavigatorState | undefined {
     return nestedNavigators.get(String(id));

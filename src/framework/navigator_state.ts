@@ -16,6 +16,8 @@ export interface AppRoute {
   binding?: () => void;
   /** Background of the route's layer; pages that paint their own can pass "transparent". */
   background?: string;
+  /** The screen's code, for a screen that is a chunk of its own (`lazyScreen`). */
+  code?: { isLoaded(): boolean; load(): Promise<unknown> };
 }
 
 export type RouteKind = "page" | "dialog" | "sheet";

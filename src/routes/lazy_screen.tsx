@@ -8,13 +8,15 @@ export interface LazyScreen {
   page: () => ReactNode;
   /** Loads the code (once; later calls share the first). */
   load(): Promise<ComponentType>;
+  /** Whether the code is here (the screen then renders at once). */
+  isLoaded(): boolean;
 }
 
 /** Time a screen may wait for its code before it shows the progress circle. */
 const SPINNER_DELAY_MS = 300;
 
 /** What a screen shows while its code arrives: its route's background, then a progress circle. */
-function ScreenLoading() {
+export function ScreenLoading() {
   const [late, setLate] = useState(false);
   useEffect(() => {
     const timer = setTimeout(() => setLate(true), SPINNER_DELAY_MS);
@@ -46,6 +48,7 @@ export function lazyScreen(importer: () => Promise<ComponentType>): LazyScreen {
   };
   return {
     load,
+    isLoaded: () => loaded !== null,
     // Code already here renders in the same frame: React's lazy would still suspend for one turn.
     page: () => {
       const Screen = loaded;

@@ -31,8 +31,8 @@ export const AppPages = {
   routes: [
     { name: "/main_page", page: () => <MainPage />, background: "transparent" },
     { name: "/home_page", page: () => <HomePage />, background: "transparent" },
-    { name: "/video_page", page: player.page, background: "#000" },
-    { name: "/me_page", page: me.page, background: "transparent" },
+    { name: "/video_page", page: player.page, background: "#000", code: player },
+    { name: "/me_page", page: me.page, background: "transparent", code: me },
     // Arguments: {"fromSetting"?: true, "onClosed"?: () => void}; pushNamed resolves once it has closed.
     { name: "/login", page: login.page, background: "#fff" },
     { name: "/search", page: search.page, background: "#fff" },

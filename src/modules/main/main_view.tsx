@@ -1,6 +1,6 @@
 import { observer } from "mobx-react-lite";
 import { useEffect, useMemo, useState, type ReactNode } from "react";
-import { NestedNavigator, ViewNodeProvider, useViewNode } from "../../framework/navigator";
+import { Navigation, NestedNavigator, ViewNodeProvider, useViewNode } from "../../framework/navigator";
 import { afterFrame } from "../../framework/frame";
 import { ServiceRegistry } from "../../framework/service_registry";
 import { u } from "../../framework/units";
@@ -10,6 +10,7 @@ import { MRText } from "../../components/text/mr_text";
 import { LinearGradientText } from "../../utils/gradient_view/linear_gradient_text";
 import { assetImage, MyImage } from "../../utils/widget/my_image";
 import { PressButton } from "../../utils/widget/press_button";
+import { ScreenLoading } from "../../routes/lazy_screen";
 import { MainLogic, THEATER_TAB } from "./main_logic";
 
 /** What each tab shows: a navigator of its own whose only page is the tab's route. */
@@ -44,6 +45,27 @@ const BAR_HEIGHT = `calc(${u(52)} + env(safe-area-inset-bottom, 0px))`;
 const BOTTOM_BAR_SPACE = "--bottom-bar-space";
 
 /** One tab slot: stays mounted once built; hidden slots take no input and count as invisible. */
+/**
+ * A tab's navigator, built once its screen's code is here (the theatre's player is a chunk of its own):
+ * the screen then renders at once, within its route's first render. Meanwhile the tab shows the
+ * screens' loading state; a failed fetch builds the route anyway, which offers its own retry.
+ */
+function TabNavigator({ id, route, args }: { id: number; route: string; args?: Record<string, unknown> }) {
+  const code = Navigation.route(route)?.code;
+  const [ready, setReady] = useState(() => !code || code.isLoaded());
+  useEffect(() => {
+    if (ready || !code) return;
+    let live = true;
+    const done = () => live && setReady(true);
+    code.load().then(done, done);
+    return () => {
+      live = false;
+    };
+  }, [ready, code]);
+  if (!ready) return <ScreenLoading />;
+  return <NestedNavigator id={id} initialRoute={route} initialArgs={args} />;
+}
+
 function TabSlot({ logic, index, children }: { logic: MainLogic; index: number; children: ReactNode }) {
   const parent = useViewNode();
   const node = useMemo(
@@ -169,7 +191,7 @@ export const MainPage = observer(function MainPage() {
         {TAB_ROUTES.map((tab, i) =>
           logic.tabBuilt[i] ? (
             <TabSlot key={i} logic={logic} index={i}>
-              <NestedNavigator id={i} initialRoute={tab.route} initialArgs={tab.args} />
+              <TabNavigator id={i} route={tab.route} args={tab.args} />
             </TabSlot>
           ) : (
             <div key={i} style={{ width: 0, height: 0 }} />
