@@ -4,6 +4,7 @@ import { MRText } from "../../components/text/mr_text";
 import type { DevAccount } from "../../platform/types";
 import { getImage } from "../../utils/widget/common_view";
 import { PressButton } from "../../utils/widget/press_button";
+import { S } from "../../generated/l10n";
 
 /** The development build's account chooser, standing in for Google's: one row per test account. */
 function DevAccountSheet({ accounts }: { accounts: DevAccount[] }) {
@@ -47,8 +48,9 @@ function DevAccountSheet({ accounts }: { accounts: DevAccount[] }) {
 
 /** Shows the account sheet; resolves with the tapped account, or null when the user left it. */
 export async function pickDevAccount(accounts: DevAccount[]): Promise<DevAccount | null> {
-  const chosen = await Navigation.showBottomSheet<DevAccount | null>(() => (
-    <DevAccountSheet accounts={accounts} />
-  ));
+  const chosen = await Navigation.showBottomSheet<DevAccount | null>(
+    () => <DevAccountSheet accounts={accounts} />,
+    { label: S.a11y_account_picker },
+  );
   return chosen ?? null;
 }

@@ -18,14 +18,11 @@ const AgreementBox = observer(function AgreementBox({ logic }: { logic: LoginLog
       role="checkbox"
       label="同意隱私協議與EULA"
       testId="login-agree"
+      attributes={{ "aria-checked": logic.agreed }}
       onTap={() => logic.toggleAgreement()}
       style={{ width: u(22), display: "flex", alignItems: "center", justifyContent: "center", flex: "none" }}
     >
-      <span
-        aria-checked={logic.agreed}
-        data-checked={logic.agreed ? "true" : "false"}
-        style={{ lineHeight: 0 }}
-      >
+      <span data-checked={logic.agreed ? "true" : "false"} style={{ lineHeight: 0 }}>
         <MyImage
           name={logic.agreed ? "common/checkbox_on.svg" : "common/checkbox_off.svg"}
           width={18}
@@ -54,7 +51,10 @@ function Run({ text, color, onTap }: { text: string; color: string; onTap?: () =
         onTap();
       }}
       onKeyDown={(e) => {
-        if (e.key === "Enter") onTap();
+        if (e.key === "Enter") {
+          e.stopPropagation();
+          onTap();
+        }
       }}
     >
       {text}

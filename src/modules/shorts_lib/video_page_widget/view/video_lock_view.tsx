@@ -6,6 +6,7 @@ import { useRouteHandle } from "../../../../framework/navigator";
 import { ServiceRegistry } from "../../../../framework/service_registry";
 import { Toast } from "../../../../framework/toast";
 import { MRText } from "../../../../components/text/mr_text";
+import { S } from "../../../../generated/l10n";
 import { LinearGradientWidget } from "../../../../utils/gradient_view/linear_gradient_widget";
 import { IAPService } from "../../../../utils/tool/iap_service";
 import { MyImage } from "../../../../utils/widget/my_image";
@@ -173,8 +174,6 @@ export function VideoLockView({ isDialog, playerLogic, episode, onBuyFinished }:
       }
     >
       <div
-        role={isDialog ? "dialog" : undefined}
-        aria-modal={isDialog ? true : undefined}
         onClick={(e) => e.stopPropagation()}
         style={{
           pointerEvents: "auto",
@@ -190,7 +189,7 @@ export function VideoLockView({ isDialog, playerLogic, episode, onBuyFinished }:
       >
         {isDialog ? (
           <div style={{ display: "flex", justifyContent: "flex-end" }}>
-            <PressButton onTap={() => route.pop()} testId="buy-dialog-close" label="關閉">
+            <PressButton onTap={() => route.pop()} testId="buy-dialog-close" label={S.a11y_close}>
               <MyImage name="video/close.png" width={24} height={24} />
             </PressButton>
           </div>
