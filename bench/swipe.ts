@@ -8,7 +8,9 @@
  * API latency and 8 Mbit/s media bandwidth, and measures, in one run and each in a fresh profile:
  *   - the theatre feed with pre-download on,
  *   - the theatre feed with pre-download off ("?predownload=0"),
- *   - a plain feed page (written next to the build) that sets a video's address when its page arrives.
+ *   - a preloading feed page (written next to the build) whose neighbours hold their first frame, paused,
+ *   - a plain feed page that sets a video's address when its page arrives,
+ * all with sound (the clips carry an audio track and play unmuted after the first tap).
  * One figure per swipe: the first presented frame of the new episode (requestVideoFrameCallback
  * registered before its play, presentationTime) minus the end of the swipe (the touchend's timeStamp).
  * A frame presented before the finger lifted counts as 0. Prints median and 90th percentile per mode,
@@ -31,8 +33,12 @@ const FRAME_TIMEOUT_MS = 8000;
 const SETTINGS = { mediaLatencyMs: 200, apiLatencyMs: 200, mediaBandwidthKbps: 8000 };
 const THEATRE = "short_logic_main";
 
-/** The minimal feed: one page per episode, the address set and played when the page arrives. */
-const PLAIN_FEED = `<!doctype html>
+/**
+ * The minimal feed: one page per episode, the address set and played, with sound, when the page arrives.
+ * With `preload`, the neighbours (current ± 1) hold their address loaded and paused on the first frame
+ * (`preload=auto`), and the arriving page only has to play.
+ */
+const simpleFeed = (preload: boolean) => `<!doctype html>
 <html><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1">
 <title>plain feed</title>
 <style>
@@ -58,6 +64,7 @@ function more() {
         page.className = "p";
         const video = document.createElement("video");
         video.playsInline = true;
+        video.muted = false;
         video.loop = true;
         video.preload = "auto";
         video.dataset.index = String(pages.length);
@@ -66,25 +73,46 @@ function more() {
         pages.push({ url: v.video_file, video });
       }
     })
-    .finally(() => (loading = null));
+    .catch(() => undefined)
+    .finally(() => {
+      loading = null;
+      // A refused or failed batch is asked for again: the feed must not end under the finger.
+      if (current >= pages.length - 2) setTimeout(more, 300);
+    });
   return loading;
+}
+const PRELOAD = ${preload};
+function release(page) {
+  page.video.pause();
+  if (!page.video.hasAttribute("src")) return;
+  page.video.removeAttribute("src");
+  page.video.load();
 }
 function arrive(i) {
   if (i === current || !pages[i]) return;
   const previous = pages[current];
+  current = i;
+  pages.forEach((page, j) => {
+    const near = PRELOAD && Math.abs(j - i) <= 1;
+    if (j !== i && !near && page.video.hasAttribute("src")) release(page);
+  });
   if (previous) {
     previous.video.pause();
-    previous.video.removeAttribute("src");
-    previous.video.load();
+    if (PRELOAD) previous.video.currentTime = 0;
   }
-  current = i;
   const { url, video } = pages[i];
   const requestedAt = performance.now();
   video.requestVideoFrameCallback((_now, meta) =>
     probe.frames.push({ index: i, requestedAt, presentationTime: meta.presentationTime }),
   );
-  video.src = url;
+  if (video.getAttribute("src") !== url) video.src = url;
   video.play().catch(() => {});
+  if (PRELOAD) {
+    for (const j of [i - 1, i + 1]) {
+      const page = pages[j];
+      if (page && page.video.getAttribute("src") !== page.url) page.video.src = page.url;
+    }
+  }
   if (i >= pages.length - 2) more();
 }
 scroller.addEventListener("scroll", () => arrive(Math.round(scroller.scrollTop / scroller.clientHeight)), {
@@ -201,10 +229,10 @@ const appFeed = (name: string, query: string): Feed => ({
     ),
 });
 
-const plainFeed: Feed = {
-  name: "plain feed",
+const simpleFeedPage = (name: string, file: string): Feed => ({
+  name,
   async open(page) {
-    await page.goto("/bench_plain_feed.html");
+    await page.goto(`/${file}`);
     await page.locator("#s").tap();
     await page.waitForFunction(() => {
       const v = document.querySelector<HTMLVideoElement>('video[data-index="0"]');
@@ -234,7 +262,7 @@ const plainFeed: Feed = {
       },
       { index, since },
     ),
-};
+});
 
 interface SwipeFrames {
   first: number;
@@ -318,7 +346,12 @@ async function runSwipes(browser: Browser, baseUrl: string, feed: Feed): Promise
     const swipe = async (measure: boolean): Promise<SwipeTimes | null> => {
       const ms = measure ? await measuredSwipe(page, cdp, feed, index) : null;
       if (!measure) await swipeUp(page, cdp);
-      const landed = await settle(page, feed);
+      let landed = await settle(page, feed);
+      // A native snap may take a swipe just past half a page back; that swipe has no figure, and is redone.
+      for (let retry = 0; landed === index && retry < 3; retry++) {
+        await swipeUp(page, cdp);
+        landed = await settle(page, feed);
+      }
       if (landed !== index + 1) throw new Error(`${feed.name}: swipe from ${index} landed on ${landed}`);
       index = landed;
       await page.waitForTimeout(DWELL_MS);
@@ -416,7 +449,8 @@ async function main(): Promise<void> {
   let backend: Backend | undefined;
   let browser: Browser | undefined;
   try {
-    writeFileSync(join(dist, "bench_plain_feed.html"), PLAIN_FEED);
+    writeFileSync(join(dist, "bench_plain_feed.html"), simpleFeed(false));
+    writeFileSync(join(dist, "bench_preload_feed.html"), simpleFeed(true));
     backend = await startSlowBackend(dist);
     console.log(`back-end on ${backend.url} with ${JSON.stringify(SETTINGS)}`);
     browser = await chromium.launch({
@@ -426,7 +460,8 @@ async function main(): Promise<void> {
     const feeds = [
       appFeed("app, pre-download on", "?probe"),
       appFeed("app, pre-download off", "?probe&predownload=0"),
-      plainFeed,
+      simpleFeedPage("preloading feed", "bench_preload_feed.html"),
+      simpleFeedPage("plain feed", "bench_plain_feed.html"),
     ];
     const results: ModeResult[] = [];
     for (const feed of feeds) {
@@ -466,12 +501,14 @@ async function main(): Promise<void> {
           `${fmt(median(r.load)).padStart(12)} ${fmt(p90(r.load)).padStart(9)}`,
       );
     }
-    const plain = results[results.length - 1];
-    for (const r of results.slice(0, -1)) {
-      console.log(
-        `  ${r.name} / plain feed, medians: first ${(median(r.first) / median(plain.first)).toFixed(3)}, ` +
-          `playback ${(median(r.motion) / median(plain.motion)).toFixed(3)}`,
-      );
+    const references = results.filter((r) => r.name.endsWith("feed"));
+    for (const r of results.filter((r) => !references.includes(r))) {
+      for (const ref of references) {
+        console.log(
+          `  ${r.name} / ${ref.name}, medians: first ${(median(r.first) / median(ref.first)).toFixed(3)}, ` +
+            `playback ${(median(r.motion) / median(ref.motion)).toFixed(3)}`,
+        );
+      }
     }
 
     console.log("\nmemory over the session (after garbage collection)");

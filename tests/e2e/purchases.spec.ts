@@ -213,6 +213,38 @@ test.describe("a guest", () => {
   });
 });
 
+test.describe("a guest who signs in", () => {
+  test("comes back to the episode, which reloads, and can then buy it", async ({ page }) => {
+    // A Google account with nothing bought yet.
+    await freshUser(page.request, "dev-google-0004");
+    await page.goto("/");
+    await page.waitForFunction(() => localStorage.getItem("mirelo.device")?.includes("_"));
+    const device = JSON.parse((await page.evaluate(() => localStorage.getItem("mirelo.device")))!) as string;
+    const locked = lockedEpisodes(await dramaDetail(page.request, { device }, DRAMA_ID));
+    await openDrama(page, DRAMA_ID, locked[0]);
+    const lock = dramaPage(page, locked[0]).getByTestId("lock-view");
+    await lock.getByTestId("lock-buy-0").click();
+    await page.getByTestId("common-dialog").getByTestId("dialog-confirm").click();
+
+    const login = page.getByTestId("login-page");
+    await expect(login).toBeVisible();
+    const box = page.getByTestId("login-agree");
+    if ((await box.locator("[data-checked]").getAttribute("data-checked")) !== "true") await box.click();
+    const reloads = countRequests(page, "/api/index/dramasDetail");
+    await page.getByTestId("login-google").click();
+    await page.getByTestId("dev-account-dev-google-0004").click();
+    await expect(login).toBeHidden();
+
+    await expect.poll(() => reloads.count).toBeGreaterThan(0);
+    await expect(dramaPage(page, locked[0])).toBeInViewport({ ratio: 0.9 });
+    await expect(lock).toBeVisible();
+    await lock.getByTestId("lock-buy-0").click();
+    await payInStore(page, "付款");
+    await expect(page.getByTestId("toast")).toContainText("購買成功");
+    await expectPlays(page, locked[0]);
+  });
+});
+
 test.describe("no payment is lost", () => {
   // The media service worker would take the app's requests past the test's routes.
   test.use({ serviceWorkers: "block" });

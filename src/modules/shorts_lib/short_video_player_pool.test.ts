@@ -54,6 +54,24 @@ describe("ShortVideoPlayerPool", () => {
     expect(pool.getController("k")).not.toBe(player);
   });
 
+  it("gives a reopened page a fresh player; the closing page's release leaves it alone", async () => {
+    const key = "7_3_short_logic_second";
+    const old = pool.getController(key) as FakeVideoPlayer;
+    const fresh = pool.getController(key, { fresh: true }) as FakeVideoPlayer;
+    expect(fresh).not.toBe(old);
+    expect(pool.getController(key)).toBe(fresh);
+    await pool.play("old.mp4", key, { player: old });
+    await pool.play("new.mp4", key, { player: fresh });
+    await settle();
+    // The displaced player is still paused with the rest.
+    expect(old.playing).toBe(false);
+    pool.stop(key, old);
+    await settle();
+    expect(old.calls.slice(-1)).toEqual(["dispose"]);
+    expect(fresh.calls).not.toContain("dispose");
+    expect(pool.getController(key)).toBe(fresh);
+  });
+
   it("clear stops every player of every pager", async () => {
     await pool.play("a.mp4", "1_0_short_logic_main");
     await pool.play("b.mp4", "5_2_short_logic_second");

@@ -4,12 +4,15 @@
  * and start with sound. An element the browser still refuses to start with sound plays muted and is
  * unmuted on the next tap.
  */
+import { warmAudioOutput } from "./audio_route";
+
 const mutedByPolicy = new Set<HTMLVideoElement>();
 const unlocked = new WeakSet<HTMLVideoElement>();
 let installed = false;
 let elementsSource: () => Iterable<HTMLVideoElement> = () => [];
 
 function onGesture(): void {
+  warmAudioOutput();
   for (const element of mutedByPolicy) element.muted = false;
   mutedByPolicy.clear();
   for (const element of elementsSource()) {

@@ -12,6 +12,7 @@ import {
 import { forgetElement, playAllowingMute } from "./autoplay";
 import { probeBeforePlay } from "./probe";
 import { noteElementLoad } from "./media_cache_client";
+import { routeElementAudio } from "./audio_route";
 
 /** The part of hls.js a player uses. */
 interface HlsInstance {
@@ -256,6 +257,7 @@ export class BrowserVideoPlayer implements VideoPlayer {
     const element = this._element;
     if (!element || !this._url || this._failed) return;
     probeBeforePlay(element, this._url, this._viewId);
+    routeElementAudio(element);
     playAllowingMute(element).catch((error: unknown) => {
       // A pause or a new source interrupting the start is normal.
       if (error instanceof DOMException && error.name === "AbortError") return;

@@ -1,3 +1,5 @@
+import { unrouteElementAudio } from "./audio_route";
+
 /**
  * The video elements the views draw into. They are kept and handed out again rather than made per page:
  * an element unlocked for sound by a tap stays unlocked (WebKit grants that per element), and a long
@@ -40,7 +42,10 @@ export function releaseVideoElement(element: HTMLVideoElement): void {
   element.removeAttribute("class");
   delete element.dataset.viewId;
   if (spare.length < MAX_SPARE && !spare.includes(element)) spare.push(element);
-  else live.delete(element);
+  else {
+    live.delete(element);
+    unrouteElementAudio(element);
+  }
 }
 
 /** Every element in use or kept. */

@@ -364,7 +364,9 @@ const PagerContent = observer(function PagerContent({
       const top = heading.current * el.clientHeight;
       if (Math.abs(el.scrollTop - top) > 1) {
         flingSign.current = Math.sign(top - el.scrollTop);
-        el.scrollTo({ top, behavior: "smooth" });
+        // Once the page is a whole page away, the browser's snap has taken over; jump rather than race it.
+        if (Math.abs(el.scrollTop - top) >= el.clientHeight - 1) el.scrollTop = top;
+        else el.scrollTo({ top, behavior: "smooth" });
         return;
       }
     }
@@ -404,6 +406,8 @@ const PagerContent = observer(function PagerContent({
       el.scrollTop = top + Math.sign(el.scrollTop - top) * height;
     }
     const page = Math.round(el.scrollTop / height);
+    // After the lift the page is already chosen; the slide towards it passes the one it left.
+    if (released.current) return;
     if (count > 0 && page !== reported.current && page >= 0 && page < count) {
       reported.current = page;
       setCurrent(page);
@@ -446,7 +450,7 @@ const PagerContent = observer(function PagerContent({
       pullStartY = null;
       if (refresh?.dragging) refresh.release();
     };
-    /** The finger lifted: one page forward or back from the page the swipe started from, or none. */
+    /** The finger lifted: one page forward or back from the page the swipe counts from, or none. */
     const settleSwipe = (el: HTMLElement, points: { y: number; t: number }[], at: number) => {
       const h = el.clientHeight;
       if (h === 0 || points.length < 2 || (refresh?.dragging ?? false)) return;
@@ -458,15 +462,24 @@ const PagerContent = observer(function PagerContent({
       const first = recent[0];
       const held = at - last.t > SWIPE_HOLD_MS;
       const velocity = !held && last.t > first.t ? (first.y - last.y) / (last.t - first.t) : 0;
-      const offset = el.scrollTop - base * h;
+      // The finger decides, not the scroll position: a touch that caught the previous slide half-way
+      // leaves the scroll far from `base` without meaning to go back. A drag of a quarter page is a swipe
+      // even when its last moves were slow.
       let step = 0;
-      if (Math.abs(offset) > h / 2) step = Math.sign(offset);
+      if (Math.abs(moved) >= h / 4) step = Math.sign(moved);
       else if (Math.abs(velocity) >= SWIPE_FLICK_PX_PER_MS && Math.abs(moved) >= SWIPE_MIN_PX)
         step = Math.sign(velocity);
       const target = Math.max(0, Math.min(base + step, countRef.current - 1));
       heading.current = target;
       flingSign.current = Math.sign(target * h - el.scrollTop);
       released.current = true;
+      // The swipe's page is known as the finger lifts: it starts now, while the page slides in, rather
+      // than once it is more than half in view.
+      if (target !== reported.current) {
+        reported.current = target;
+        setCurrent(target);
+        session.onPageChanged(target);
+      }
       if (Math.abs(el.scrollTop - target * h) > 1) el.scrollTo({ top: target * h, behavior: "smooth" });
     };
     el.addEventListener("scrollend", onEnd);
