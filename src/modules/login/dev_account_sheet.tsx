@@ -15,23 +15,24 @@ function DevAccountSheet({ accounts }: { accounts: DevAccount[] }) {
       <div style={{ height: u(12) }} />
       <div role="list" style={{ maxHeight: u(360), overflowY: "auto" }}>
         {accounts.map((a) => (
-          <PressButton
-            key={a.uid}
-            label={`${a.displayName} ${a.email}`}
-            testId={`dev-account-${a.uid}`}
-            onTap={() => route.pop(a)}
-            style={{ display: "flex", alignItems: "center", gap: u(12), padding: `${u(10)} ${u(20)}` }}
-          >
-            <div
-              style={{ width: u(40), height: u(40), borderRadius: "50%", overflow: "hidden", flex: "none" }}
+          <div key={a.uid} role="listitem">
+            <PressButton
+              label={`${a.displayName} ${a.email}`}
+              testId={`dev-account-${a.uid}`}
+              onTap={() => route.pop(a)}
+              style={{ display: "flex", alignItems: "center", gap: u(12), padding: `${u(10)} ${u(20)}` }}
             >
-              {getImage(a.photoUrl)}
-            </div>
-            <div style={{ minWidth: 0, flex: 1 }}>
-              <MRText text={a.displayName} color="#000" fontSize={15} fontWeight={500} maxLines={1} />
-              <MRText text={a.email} color="rgba(0,0,0,0.54)" fontSize={13} maxLines={1} />
-            </div>
-          </PressButton>
+              <div
+                style={{ width: u(40), height: u(40), borderRadius: "50%", overflow: "hidden", flex: "none" }}
+              >
+                {getImage(a.photoUrl)}
+              </div>
+              <div style={{ minWidth: 0, flex: 1 }}>
+                <MRText text={a.displayName} color="#000" fontSize={15} fontWeight={500} maxLines={1} />
+                <MRText text={a.email} color="rgba(0,0,0,0.54)" fontSize={13} maxLines={1} />
+              </div>
+            </PressButton>
+          </div>
         ))}
       </div>
       <div style={{ height: u(8) }} />

@@ -89,7 +89,12 @@ function OptionCard({
         <MRText text="台幣" fontSize={14} color="rgba(0, 0, 0, 0.9)" />
       </div>
       <MRText text={note} fontSize={14} color={noteColor} maxLines={1} />
-      <PressButton onTap={onBuy} testId={`lock-buy-${index}`} label="立即解鎖">
+      {/* Two of these side by side: the name says which goods each one buys. */}
+      <PressButton
+        onTap={onBuy}
+        testId={`lock-buy-${index}`}
+        label={`立即解鎖，${title}，${priceText(goods.price)}台幣`}
+      >
         <LinearGradientWidget width={u(80)} height={u(32)} radius={u(4)}>
           <MRText text="立即解鎖" fontSize={14} fontWeight={600} color="#fff" maxLines={1} />
         </LinearGradientWidget>
