@@ -13,7 +13,8 @@ const DRAMA = "short_logic_second";
 
 /**
  * Colour pairs the design prescribes that fall under 4.5:1 (foreground on background, as axe reports
- * them): the featured card's tags and description, and the unselected tab labels.
+ * them): the featured card's tags (1.54:1) and description (grey at 55 %, 1.96:1), and the unselected
+ * labels of the bottom tabs (2.84:1).
  */
 const PRESCRIBED_COLOURS = new Set(["#f7cc2f on #ffffff", "#b9b9b9 on #ffffff", "#999999 on #ffffff"]);
 
@@ -136,46 +137,58 @@ function wholeDramaButton(page: Page, tag: string, index: number): Locator {
 test.describe("on a desktop", () => {
   test.use({ viewport: { width: 1280, height: 800 }, isMobile: false, hasTouch: false, bypassCSP: true });
 
-  test("axe finds nothing serious on home, the feed, the selector, search, Me and login", async ({
-    page,
-  }) => {
-    await page.goto("/");
-    await expect(page.getByTestId("featured-card")).toBeVisible();
-    const report: Record<string, AxeFinding[]> = {};
-    report.home = await seriousFindings(page);
-
-    await menuTab(page, "推薦").click();
-    await expectOn(page, THEATRE, 0);
-    report.feed = await seriousFindings(page);
-
-    await wholeDramaButton(page, THEATRE, 0).click();
-    const start = await dramaPlaying(page);
-    await wholeDramaButton(page, DRAMA, start).click();
-    await expect(page.getByRole("dialog", { name: "選集" })).toBeVisible();
-    report.selector = await seriousFindings(page);
-    await page.keyboard.press("Escape");
-    await page.getByTestId("pager-back").click();
-
-    await menuTab(page, "首頁").click();
-    await page.getByTestId("home-search").click();
-    const field = page.getByRole("searchbox", { name: "搜尋短劇" });
-    await field.fill("總裁");
-    await field.press("Enter");
-    await expect(page.getByTestId("search-results").or(page.getByTestId("search-empty"))).toBeVisible();
-    report.search = await seriousFindings(page);
-    await page.getByTestId("search-back").click();
-    await page.getByTestId("search-back").click();
-
-    await menuTab(page, "我的").click();
-    await expect(page.getByTestId("me-header")).toBeVisible();
-    report.me = await seriousFindings(page);
-
-    await page.getByTestId("me-login-prompt").click();
-    await expect(page.locator('[data-route="/login"]')).toBeVisible();
-    report.login = await seriousFindings(page);
-
-    expect(report).toEqual({ home: [], feed: [], selector: [], search: [], me: [], login: [] });
-  });
+  /** Each screen axe checks, and the way there from a fresh start. */
+  const SCREENS: { name: string; reach(page: Page): Promise<void> }[] = [
+    {
+      name: "home",
+      reach: async (page) => {
+        await page.goto("/");
+        await expect(page.getByTestId("featured-card")).toBeVisible();
+      },
+    },
+    { name: "the theatre feed", reach: openTheatre },
+    {
+      name: "a drama pager with the episode selector open",
+      reach: async (page) => {
+        await wholeDramaButton(page, DRAMA, await openDrama(page)).click();
+        await expect(page.getByRole("dialog", { name: "選集" })).toBeVisible();
+      },
+    },
+    {
+      name: "search with results",
+      reach: async (page) => {
+        await page.goto("/");
+        await page.getByTestId("home-search").click();
+        const field = page.getByRole("searchbox", { name: "搜尋短劇" });
+        await field.fill("總裁");
+        await field.press("Enter");
+        await expect(page.getByTestId("search-results")).toBeVisible();
+      },
+    },
+    {
+      name: "Me",
+      reach: async (page) => {
+        await page.goto("/");
+        await menuTab(page, "我的").click();
+        await expect(page.getByTestId("me-header")).toBeVisible();
+      },
+    },
+    {
+      name: "login",
+      reach: async (page) => {
+        await page.goto("/");
+        await menuTab(page, "我的").click();
+        await page.getByTestId("me-login-prompt").click();
+        await expect(page.locator('[data-route="/login"]')).toBeVisible();
+      },
+    },
+  ];
+  for (const screen of SCREENS) {
+    test(`axe finds nothing serious or critical on ${screen.name}`, async ({ page }) => {
+      await screen.reach(page);
+      expect(await seriousFindings(page)).toEqual([]);
+    });
+  }
 
   test("the arrow keys move the feed one episode each, from the moment it shows", async ({ page }) => {
     await openTheatre(page);
