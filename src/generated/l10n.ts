@@ -48,7 +48,8 @@ type Key =
   | "a11y_settings"
   | "a11y_account_picker"
   | "a11y_unlock"
-  | "a11y_loading";
+  | "a11y_loading"
+  | "a11y_agree";
 
 const zhTW: Record<Key, string> = {
   about_us: "關於我們",
@@ -98,6 +99,7 @@ const zhTW: Record<Key, string> = {
   a11y_account_picker: "選擇帳戶",
   a11y_unlock: "解鎖劇集",
   a11y_loading: "載入中",
+  a11y_agree: "同意隱私協議與EULA",
 };
 
 const en: Record<Key, string> = {
@@ -284,6 +286,9 @@ export class S {
   }
   static get a11y_loading(): string {
     return lookup("a11y_loading");
+  }
+  static get a11y_agree(): string {
+    return lookup("a11y_agree");
   }
 }
 

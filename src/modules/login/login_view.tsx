@@ -8,6 +8,7 @@ import { MyImage } from "../../utils/widget/my_image";
 import { MyNaviBar } from "../../utils/widget/my_navi_bar";
 import { PressButton } from "../../utils/widget/press_button";
 import { LoginLogic } from "./login_logic";
+import { S } from "../../generated/l10n";
 
 const GREY = "#757575";
 const LINK = "#626166";
@@ -16,7 +17,7 @@ const AgreementBox = observer(function AgreementBox({ logic }: { logic: LoginLog
   return (
     <PressButton
       role="checkbox"
-      label="同意隱私協議與EULA"
+      label={S.a11y_agree}
       testId="login-agree"
       attributes={{ "aria-checked": logic.agreed }}
       onTap={() => logic.toggleAgreement()}
