@@ -201,6 +201,25 @@ test.describe("on a desktop", () => {
     await expectOn(page, THEATRE, 4);
   });
 
+  test("in a drama pager, three ArrowDowns move three episodes and one wheel notch one more", async ({
+    page,
+  }) => {
+    const start = await openDrama(page);
+    // The pager has just been opened by a click; the keys work without a click on the video.
+    // The later episodes are locked and show their unlock offer instead of playing: where the
+    // pager rests is what counts.
+    for (let i = 0; i < 3; i++) await page.keyboard.press("ArrowDown");
+    await expect.poll(() => restingPage(page, DRAMA)).toBe(start + 3);
+    await page.waitForTimeout(800);
+    expect(await restingPage(page, DRAMA)).toBe(start + 3);
+    const box = (await pager(page, DRAMA).boundingBox())!;
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await page.mouse.wheel(0, -100);
+    await expect.poll(() => restingPage(page, DRAMA)).toBe(start + 2);
+    await page.waitForTimeout(800);
+    expect(await restingPage(page, DRAMA)).toBe(start + 2);
+  });
+
   test("Space plays and pauses; on a focused button it presses that button alone", async ({ page }) => {
     await openTheatre(page);
     const current = pager(page, THEATRE).locator('[data-testid=video-page][data-index="0"]');
