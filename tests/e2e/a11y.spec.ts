@@ -113,8 +113,12 @@ async function openDrama(page: Page): Promise<number> {
   return dramaPlaying(page);
 }
 
-/** Waits until the drama pager rests on the page it opened on and plays it; returns that page. */
+/**
+ * Waits until the drama pager has slid in, rests on the page it opened on and plays it; returns that page.
+ * (A click during the slide makes Playwright scroll the pager to find its target, onto another page.)
+ */
 async function dramaPlaying(page: Page): Promise<number> {
+  await expect(page.locator('[data-route="/video_page"]').last()).toHaveAttribute("data-phase", "shown");
   await expect
     .poll(
       async () => {
