@@ -24,6 +24,7 @@ import {
 } from "../video_page_widget/video_page_widget_view";
 import { VideoPageWidgetLogic } from "../video_page_widget/video_page_widget_logic";
 import { EVENT_CURRENT_PAGE, ShortVideoPlayerLogic } from "./short_video_player_logic";
+import { usePagerKeys } from "./pager_keys";
 import "./short_video_player.css";
 
 /** Channel on which the pager's loading-bar slots listen. */
@@ -156,13 +157,22 @@ export const ShortVideoPlayer = observer(function ShortVideoPlayer() {
   useThemeColor("#000000");
 
   const controller = logic.pageController as PageController | undefined;
+  const box = useRef<HTMLDivElement>(null);
+  usePagerKeys(logic, session.tag, route, box);
   return (
     <VisibilityDetector
       id={session.tag}
       onVisibilityChanged={(f) => (session.visibleFraction = f)}
       style={{ position: "absolute", inset: 0 }}
     >
-      <div className="svp" data-testid="video-pager" data-pager={session.tag}>
+      <div
+        ref={box}
+        className="svp"
+        data-testid="video-pager"
+        data-pager={session.tag}
+        role="region"
+        aria-label={S.a11y_episode_feed}
+      >
         {logic.loaded && (
           <PagerContent
             session={session}
@@ -189,9 +199,9 @@ function BackArrow({ onTap }: { onTap: () => void }) {
   return (
     <button
       type="button"
-      className="svp__back"
+      className="svp__back hit-44"
       data-testid="pager-back"
-      aria-label="返回"
+      aria-label={S.a11y_back}
       style={{ top: u(34), width: u(60), height: u(40), paddingLeft: u(24) }}
       onClick={onTap}
     >
