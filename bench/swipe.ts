@@ -33,13 +33,16 @@ const FRAME_TIMEOUT_MS = 8000;
 const SETTINGS = { mediaLatencyMs: 200, apiLatencyMs: 200, mediaBandwidthKbps: 8000 };
 const THEATRE = "short_logic_main";
 
+/** The feed pages' script, a file of its own: the server's content security policy runs no inline script. */
+const FEED_SCRIPT = "bench_feed.js";
+
 /**
  * The minimal feed: one page per episode, the address set and played, with sound, when the page arrives.
  * With `preload`, the neighbours (current ± 1) hold their address loaded and paused on the first frame
  * (`preload=auto`), and the arriving page only has to play.
  */
 const simpleFeed = (preload: boolean) => `<!doctype html>
-<html><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1">
+<html data-preload="${preload}"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1">
 <title>plain feed</title>
 <style>
 html,body{margin:0;height:100%;background:#000;overflow:hidden}
@@ -47,8 +50,11 @@ html,body{margin:0;height:100%;background:#000;overflow:hidden}
 .p{height:100%;scroll-snap-align:start;scroll-snap-stop:always}
 video{width:100%;height:100%;object-fit:contain;display:block}
 </style></head><body><div id="s"></div>
-<script type="module">
-const probe = { frames: [], touchEnds: [] };
+<script type="module" src="/${FEED_SCRIPT}"></script>
+</body></html>
+`;
+
+const simpleFeedScript = `const probe = { frames: [], touchEnds: [] };
 window.__plainFeed = probe;
 addEventListener("touchend", (e) => probe.touchEnds.push(e.timeStamp), { capture: true, passive: true });
 const scroller = document.getElementById("s");
@@ -81,7 +87,7 @@ function more() {
     });
   return loading;
 }
-const PRELOAD = ${preload};
+const PRELOAD = document.documentElement.dataset.preload === "true";
 function release(page) {
   page.video.pause();
   if (!page.video.hasAttribute("src")) return;
@@ -119,7 +125,6 @@ scroller.addEventListener("scroll", () => arrive(Math.round(scroller.scrollTop /
   passive: true,
 });
 more().then(() => arrive(0));
-</script></body></html>
 `;
 
 /** The dev back-end, slowed down as the benchmark's network. */
@@ -451,6 +456,7 @@ async function main(): Promise<void> {
   try {
     writeFileSync(join(dist, "bench_plain_feed.html"), simpleFeed(false));
     writeFileSync(join(dist, "bench_preload_feed.html"), simpleFeed(true));
+    writeFileSync(join(dist, FEED_SCRIPT), simpleFeedScript);
     backend = await startSlowBackend(dist);
     console.log(`back-end on ${backend.url} with ${JSON.stringify(SETTINGS)}`);
     browser = await chromium.launch({

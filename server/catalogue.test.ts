@@ -1,5 +1,5 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { call, raw, signIn, startTestServer, type TestServer } from "./test_support";
+import { describe, expect, it } from "vitest";
+import { call, raw, signIn, useTestServer } from "./test_support";
 
 interface Page {
   list: { id: number; name: string; dramas_id: number; tags: string; description: string }[];
@@ -18,14 +18,7 @@ interface Episode {
   like_num: number;
 }
 
-let server: TestServer;
-let base: string;
-
-beforeAll(async () => {
-  server = await startTestServer();
-  base = server.url;
-});
-afterAll(() => server.dispose());
+const shared = useTestServer();
 
 describe("envelope on every endpoint", () => {
   const device = "env-device_1";
@@ -61,7 +54,7 @@ describe("envelope on every endpoint", () => {
     ["api/user/heartbeat", "GET", {}],
     ["api/order/index", "GET", { page: 1 }],
   ] as const)("%s", async (path, method, params) => {
-    const answer = await call(base, path, {
+    const answer = await call(shared.base, path, {
       method,
       device,
       token: "",
@@ -75,7 +68,7 @@ describe("envelope on every endpoint", () => {
 
   it("answers unknown paths with the plain 404 text", async () => {
     for (const path of ["api/nothing", "api/index", "dev/nothing"]) {
-      const response = await raw(base, path);
+      const response = await raw(shared.base, path);
       expect(response.status).toBe(404);
       expect(await response.text()).toBe("404 page not found");
     }
@@ -86,7 +79,7 @@ describe("seeded catalogue", () => {
   it("has at least 8 categories, the first with id 0, one nearly empty and one empty", async () => {
     const answer = await call<
       { id: number; name: string; switch: number; index_switch: number; weight: number }[]
-    >(base, "api/index/catagoryList");
+    >(shared.base, "api/index/catagoryList");
     const cats = answer.data!;
     expect(cats.length).toBeGreaterThanOrEqual(8);
     expect(cats[0].id).toBe(0);
@@ -94,7 +87,7 @@ describe("seeded catalogue", () => {
       expect(Object.keys(c).sort()).toEqual(["id", "index_switch", "name", "switch", "weight"]);
     const totals = await Promise.all(
       cats.map(async (c) => {
-        const page = await call<Page>(base, "api/index/dramasList", {
+        const page = await call<Page>(shared.base, "api/index/dramasList", {
           query: { index_type: 2, catagory_id: c.id },
         });
         return page.data!.total;
@@ -106,10 +99,10 @@ describe("seeded catalogue", () => {
   });
 
   it("gives every drama 8 to 60 episodes, numbered in order, the first free and the last locked", async () => {
-    const all = await call<Page>(base, "api/index/dramasList", { query: { index_type: 2, page: 1 } });
+    const all = await call<Page>(shared.base, "api/index/dramasList", { query: { index_type: 2, page: 1 } });
     const total = all.data!.total;
     for (let id = 1; id <= total; id++) {
-      const detail = await call<{ videos: Episode[] }>(base, `api/index/dramasDetail?id=${id}`, {
+      const detail = await call<{ videos: Episode[] }>(shared.base, `api/index/dramasDetail?id=${id}`, {
         device: "seed-check",
       });
       const videos = detail.data!.videos;
@@ -136,7 +129,7 @@ describe("seeded catalogue", () => {
         image: string;
         goods: Record<"dramas_goods" | "dramas_video_goods", Record<string, unknown>>;
       };
-    }>(base, "api/index/dramasDetail?id=3");
+    }>(shared.base, "api/index/dramasDetail?id=3");
     const { dramas } = detail.data!;
     expect(dramas.dramas_id).toBe(3);
     expect(dramas.image).toBe("/posters/3.svg?v=1");
@@ -153,7 +146,9 @@ describe("seeded catalogue", () => {
     const seen = new Set<number>();
     let total = 0;
     for (let page = 1; ; page++) {
-      const answer = await call<Page>(base, "api/index/dramasList", { query: { index_type: 2, page } });
+      const answer = await call<Page>(shared.base, "api/index/dramasList", {
+        query: { index_type: 2, page },
+      });
       total = answer.data!.total;
       expect(answer.data!.page).toBe(page);
       if (answer.data!.list.length === 0) break;
@@ -166,7 +161,7 @@ describe("seeded catalogue", () => {
   });
 
   it("gives a short header list for index_type 1, featured dramas first", async () => {
-    const answer = await call<Page>(base, "api/index/dramasList", { query: { index_type: 1 } });
+    const answer = await call<Page>(shared.base, "api/index/dramasList", { query: { index_type: 1 } });
     expect(answer.data!.list.length).toBeGreaterThan(0);
     expect(answer.data!.list.length).toBeLessThanOrEqual(5);
   });
@@ -183,7 +178,7 @@ describe("seeded catalogue", () => {
     ["\\", (p: Page) => p.total === 0],
     ["沒有這種劇", (p: Page) => p.total === 0],
   ])("searches %j literally in names, tags and synopses", async (keyword, check) => {
-    const answer = await call<Page>(base, "api/index/dramasList", { query: { page: 1, keyword } });
+    const answer = await call<Page>(shared.base, "api/index/dramasList", { query: { page: 1, keyword } });
     expect(answer.code).toBe(1);
     expect(check(answer.data!)).toBe(true);
   });
@@ -193,21 +188,21 @@ describe("seeded catalogue", () => {
     [{ index_type: 7 }, "index_type"],
     [{ page: "abc" }, "page"],
   ])("refuses a drama list with %j", async (query, message) => {
-    const answer = await call(base, "api/index/dramasList", { query });
+    const answer = await call(shared.base, "api/index/dramasList", { query });
     expect(answer.code).toBe(0);
     expect(answer.msg).toContain(message);
   });
 
   it("refuses an unknown drama", async () => {
     for (const id of ["99999", "abc", ""]) {
-      const answer = await call(base, `api/index/dramasDetail?id=${id}`);
+      const answer = await call(shared.base, `api/index/dramasDetail?id=${id}`);
       expect(answer.code).toBe(0);
     }
   });
 
   it("feeds a new batch of free episodes from distinct dramas on each call", async () => {
     const batches = await Promise.all(
-      [1, 2, 3].map(() => call<Episode[]>(base, "api/index/videoList", { device: "feed-device" })),
+      [1, 2, 3].map(() => call<Episode[]>(shared.base, "api/index/videoList", { device: "feed-device" })),
     );
     for (const b of batches) {
       const list = b.data!;
@@ -223,55 +218,57 @@ describe("seeded catalogue", () => {
   });
 
   it.each(["privacy-policy", "eula", "about-product"])("serves the %s document as HTML", async (code) => {
-    const answer = await call<{ content: string }>(base, "api/document/getByCode", { query: { code } });
+    const answer = await call<{ content: string }>(shared.base, "api/document/getByCode", {
+      query: { code },
+    });
     expect(answer.data!.content).toMatch(/^<h2>/);
     expect(answer.data!.content).toMatch(/[\u4e00-\u9fff]{10}/);
   });
 
   it.each(["nothing", "__proto__", "constructor"])("refuses the unknown document %s", async (code) => {
-    const answer = await call(base, "api/document/getByCode", { query: { code } });
+    const answer = await call(shared.base, "api/document/getByCode", { query: { code } });
     expect(answer.code).toBe(0);
   });
 
   it("serves SVG posters and avatars with long caching", async () => {
-    const poster = await raw(base, "posters/1.svg?v=1");
+    const poster = await raw(shared.base, "posters/1.svg?v=1");
     expect(poster.headers.get("content-type")).toContain("image/svg+xml");
     expect(poster.headers.get("cache-control")).toContain("max-age=31536000");
     const text = await poster.text();
     expect(text).toContain("總裁的契約新娘".slice(0, 6));
     expect(text).toContain('viewBox="0 0 300 400"');
-    expect((await raw(base, "posters/999.svg")).status).toBe(404);
-    expect((await raw(base, "avatars/a1.svg")).status).toBe(200);
+    expect((await raw(shared.base, "posters/999.svg")).status).toBe(404);
+    expect((await raw(shared.base, "avatars/a1.svg")).status).toBe(200);
   });
 });
 
 describe("per-user state in catalogue answers", () => {
   it("shows a like to its user only, with the count shared", async () => {
-    const before = await call<{ videos: Episode[] }>(base, "api/index/dramasDetail?id=2", {
+    const before = await call<{ videos: Episode[] }>(shared.base, "api/index/dramasDetail?id=2", {
       device: "viewer-b",
     });
     const first = before.data!.videos[0];
-    const liked = await call<{ is_liked: boolean; like_num: number }>(base, "api/like/add", {
+    const liked = await call<{ is_liked: boolean; like_num: number }>(shared.base, "api/like/add", {
       method: "POST",
       device: "viewer-a",
       body: { dramas_video_id: String(first.id), dramas_id: "2" },
     });
     expect(liked.data).toEqual({ dramas_video_id: first.id, is_liked: true, like_num: first.like_num + 1 });
     // Liking twice changes nothing.
-    await call(base, "api/like/add", {
+    await call(shared.base, "api/like/add", {
       method: "POST",
       device: "viewer-a",
       body: { dramas_video_id: first.id },
     });
     const a = await call<{ videos: (Episode & { is_liked: boolean })[] }>(
-      base,
+      shared.base,
       "api/index/dramasDetail?id=2",
       {
         device: "viewer-a",
       },
     );
     const b = await call<{ videos: (Episode & { is_liked: boolean })[] }>(
-      base,
+      shared.base,
       "api/index/dramasDetail?id=2",
       {
         device: "viewer-b",
@@ -282,8 +279,8 @@ describe("per-user state in catalogue answers", () => {
   });
 
   it("unlocks nothing for a guest who signs in", async () => {
-    const token = await signIn(base, "viewer-c", "dev-google-0004");
-    const detail = await call<{ videos: Episode[] }>(base, "api/index/dramasDetail?id=2", {
+    const token = await signIn(shared.base, "viewer-c", "dev-google-0004");
+    const detail = await call<{ videos: Episode[] }>(shared.base, "api/index/dramasDetail?id=2", {
       device: "viewer-c",
       token,
     });

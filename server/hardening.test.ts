@@ -5,32 +5,20 @@
  */
 import { createServer as createHttpServer, request as httpRequest } from "node:http";
 import type { AddressInfo } from "node:net";
-import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { beforeAll, describe, expect, it, vi } from "vitest";
 import { acceptableAvatar } from "./routes/api";
 import { contentSecurityPolicy } from "./routes/headers";
 import { accountTag, checkPlayPurchase, PlayApiVerifier, type VerifyInput } from "./purchases";
 import { parseArgs } from "./settings";
-import { call, raw, signIn, startTestServer, type TestServer } from "./test_support";
+import { call, raw, signIn, startTestServer, useTestServer, type Who } from "./test_support";
 
 const PACKAGE = "com.mirelo.shortdrama";
 
-let server: TestServer;
-let base: string;
-
-beforeAll(async () => {
-  server = await startTestServer();
-  base = server.url;
-});
-afterAll(() => server.dispose());
-
-interface Who {
-  device: string;
-  token: string;
-}
+const shared = useTestServer();
 
 /** GET with the path sent exactly as written (fetch would resolve "..", an attacker's client does not). */
 function rawGet(path: string): Promise<{ status: number; headers: Record<string, unknown> }> {
-  const { hostname, port } = new URL(base);
+  const { hostname, port } = new URL(shared.base);
   return new Promise((resolve, reject) => {
     const req = httpRequest({ hostname, port, path, method: "GET" }, (res) => {
       res.resume();
@@ -42,10 +30,10 @@ function rawGet(path: string): Promise<{ status: number; headers: Record<string,
 }
 
 const count = (table: string): number =>
-  (server.ctx.db.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get() as { n: number }).n;
+  (shared.server.ctx.db.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get() as { n: number }).n;
 
 async function buy(who: Who, productId: string): Promise<string> {
-  const bought = await call<{ purchase_token: string }>(base, "dev/store/purchase", {
+  const bought = await call<{ purchase_token: string }>(shared.base, "dev/store/purchase", {
     method: "POST",
     token: who.token,
     body: { product_id: productId },
@@ -59,10 +47,10 @@ async function orderFor(who: Who, dramaId: number) {
   const detail = await call<{
     videos: { id: number; is_paid: boolean }[];
     dramas: { goods: { dramas_video_goods: { id: number; google_id: string } } };
-  }>(base, `api/index/dramasDetail?id=${dramaId}`, who);
+  }>(shared.base, `api/index/dramasDetail?id=${dramaId}`, who);
   const locked = detail.data!.videos.filter((v) => !v.is_paid);
   const goods = detail.data!.dramas.goods.dramas_video_goods;
-  const order = await call<{ order_id: string }>(base, "api/order/create", {
+  const order = await call<{ order_id: string }>(shared.base, "api/order/create", {
     method: "POST",
     ...who,
     body: { goods_id: goods.id, dramas_id: dramaId, dramas_video_id: locked[0].id },
@@ -72,7 +60,7 @@ async function orderFor(who: Who, dramaId: number) {
 }
 
 function verify(who: Who, orderId: string, purchaseToken: string) {
-  return call(base, "api/order/verifyGooglePlay", {
+  return call(shared.base, "api/order/verifyGooglePlay", {
     method: "POST",
     ...who,
     body: { order_id: orderId, purchase_token: purchaseToken, package_name: PACKAGE },
@@ -81,7 +69,7 @@ function verify(who: Who, orderId: string, purchaseToken: string) {
 
 async function paidAddress(who: Who, dramaId: number, episodeId: number): Promise<string> {
   const detail = await call<{ videos: { id: number; video_file: string }[] }>(
-    base,
+    shared.base,
     `api/index/dramasDetail?id=${dramaId}`,
     who,
   );
@@ -92,8 +80,8 @@ let alice: Who;
 let bob: Who;
 
 beforeAll(async () => {
-  alice = { device: "alice_1", token: await signIn(base, "alice_1", "dev-google-0001") };
-  bob = { device: "bob_1", token: await signIn(base, "bob_1", "dev-google-0002") };
+  alice = { device: "alice_1", token: await signIn(shared.base, "alice_1", "dev-google-0001") };
+  bob = { device: "bob_1", token: await signIn(shared.base, "bob_1", "dev-google-0002") };
 });
 
 describe("media outside the episode route", () => {
@@ -119,11 +107,15 @@ describe("purchase tokens", () => {
     const order = await orderFor(alice, 11);
     const bobs = await buy(bob, order.productId);
     expect((await verify(alice, order.orderId, bobs)).code).toBe(0);
-    const claimed = await call<{ account: string; purchase_token: string }>(base, "dev/store/purchase", {
-      method: "POST",
-      token: bob.token,
-      body: { product_id: order.productId, account: "dev-google-0001" },
-    });
+    const claimed = await call<{ account: string; purchase_token: string }>(
+      shared.base,
+      "dev/store/purchase",
+      {
+        method: "POST",
+        token: bob.token,
+        body: { product_id: order.productId, account: "dev-google-0001" },
+      },
+    );
     expect(claimed.data!.account).toBe("dev-google-0002");
     expect((await verify(alice, order.orderId, claimed.data!.purchase_token)).code).toBe(0);
     expect((await verify(alice, order.orderId, await buy(alice, order.productId))).code).toBe(1);
@@ -132,7 +124,7 @@ describe("purchase tokens", () => {
   it("refuses a consumed purchase and a token that already verified an order", async () => {
     const first = await orderFor(alice, 12);
     const token = await buy(alice, first.productId);
-    await call(base, "dev/store/consume", {
+    await call(shared.base, "dev/store/consume", {
       method: "POST",
       token: alice.token,
       body: { purchase_token: token },
@@ -147,14 +139,14 @@ describe("purchase tokens", () => {
   it("lists, acknowledges and consumes only the signed-in account's purchases", async () => {
     const token = await buy(bob, "mirelo.series.13");
     const list = (who?: Who) =>
-      call<{ purchases: { purchase_token: string; account: string }[] }>(base, "dev/store/purchases", {
+      call<{ purchases: { purchase_token: string; account: string }[] }>(shared.base, "dev/store/purchases", {
         token: who?.token ?? "",
       });
     expect((await list()).code).toBe(0);
     expect((await list(alice)).data!.purchases.map((p) => p.purchase_token)).not.toContain(token);
     expect((await list(bob)).data!.purchases.every((p) => p.account === "dev-google-0002")).toBe(true);
     for (const path of ["dev/store/acknowledge", "dev/store/consume"]) {
-      const answer = await call(base, path, {
+      const answer = await call(shared.base, path, {
         method: "POST",
         token: alice.token,
         body: { purchase_token: token },
@@ -162,7 +154,7 @@ describe("purchase tokens", () => {
       expect(answer.code).toBe(0);
     }
     expect((await list(bob)).data!.purchases.map((p) => p.purchase_token)).toContain(token);
-    const anonymous = await call(base, "dev/store/purchase", {
+    const anonymous = await call(shared.base, "dev/store/purchase", {
       method: "POST",
       body: { product_id: "mirelo.series.13" },
     });
@@ -223,10 +215,10 @@ describe("paid media addresses", () => {
   });
 
   it("serves the buyer's address privately, never to shared caches", async () => {
-    const answer = await raw(base, address);
+    const answer = await raw(shared.base, address);
     expect(answer.status).toBe(200);
     expect(answer.headers.get("cache-control")).toMatch(/^private, max-age=\d+$/);
-    expect((await raw(base, "/media/v/1001.mp4")).headers.get("cache-control")).toContain("public");
+    expect((await raw(shared.base, "/media/v/1001.mp4")).headers.get("cache-control")).toContain("public");
   });
 
   it.each([
@@ -235,26 +227,26 @@ describe("paid media addresses", () => {
     ["another episode", (a: string) => a.replace(/\/v\/(\d+)/, (_m, id) => `/v/${Number(id) + 1}`)],
     ["no key", (a: string) => a.split("?")[0]],
   ])("refuses it with %s", async (_name, change) => {
-    const answer = await raw(base, change(address));
+    const answer = await raw(shared.base, change(address));
     expect(answer.status).toBe(403);
   });
 
   it("refuses an expired address that was validly signed", async () => {
     const id = Number(/\/v\/(\d+)/.exec(address)![1]);
     const userId = Number(/u=(\d+)/.exec(address)![1]);
-    const old = server.ctx.catalogue.links.video(id, false, userId, Date.now() - 3 * 86_400_000);
-    expect((await raw(base, old)).status).toBe(403);
+    const old = shared.server.ctx.catalogue.links.video(id, false, userId, Date.now() - 3 * 86_400_000);
+    expect((await raw(shared.base, old)).status).toBe(403);
   });
 });
 
 describe("sessions", () => {
   it("refuses an ID token used before", async () => {
-    const identity = await call<{ id_token: string }>(base, "dev/identity/sign-in", {
+    const identity = await call<{ id_token: string }>(shared.base, "dev/identity/sign-in", {
       method: "POST",
       body: { uid: "dev-google-0004" },
     });
     const login = () =>
-      call(base, "api/user/socialLogin", {
+      call(shared.base, "api/user/socialLogin", {
         method: "POST",
         device: "replay_1",
         body: { social_id: "dev-google-0004", social_type: "google", id_token: identity.data!.id_token },
@@ -265,13 +257,13 @@ describe("sessions", () => {
 
   it("keeps only the newest sign-ins of a user and ends old ones", async () => {
     const tokens: string[] = [];
-    for (let i = 0; i < 7; i++) tokens.push(await signIn(base, `many_${i}`, "dev-google-0003"));
+    for (let i = 0; i < 7; i++) tokens.push(await signIn(shared.base, `many_${i}`, "dev-google-0003"));
     const isIn = async (token: string) =>
-      (await call<{ is_login: number }>(base, "api/user/getUserStatus", { device: "probe_1", token })).data!
-        .is_login === 1;
+      (await call<{ is_login: number }>(shared.base, "api/user/getUserStatus", { device: "probe_1", token }))
+        .data!.is_login === 1;
     expect(await Promise.all(tokens.map(isIn))).toEqual([false, false, true, true, true, true, true]);
     // Past the age limit (90 days by default) a sign-in no longer counts.
-    server.ctx.db
+    shared.server.ctx.db
       .prepare(
         "UPDATE sessions SET created_at = ? WHERE user_id = (SELECT id FROM users WHERE social_id = ?)",
       )
@@ -281,12 +273,12 @@ describe("sessions", () => {
 
   it("takes the name and picture from the verified token, not from the body", async () => {
     const identity = await call<{ id_token: string; user: { display_name: string; photo_url: string } }>(
-      base,
+      shared.base,
       "dev/identity/sign-in",
       { method: "POST", body: { uid: "dev-google-0004" } },
     );
     const login = await call<{ userinfo: { nickname: string; avatar: string } }>(
-      base,
+      shared.base,
       "api/user/socialLogin",
       {
         method: "POST",
@@ -316,10 +308,14 @@ describe("sessions", () => {
   });
 
   it("drops a user's sessions when the account is deleted", async () => {
-    const token = await signIn(base, "leaver_1", "dev-google-0004");
-    const id = (server.ctx.users.bySessionToken(token) ?? { id: -1 }).id;
-    expect((await call(base, "api/user/cancel", { method: "POST", device: "leaver_1", token })).code).toBe(1);
-    expect(server.ctx.db.prepare("SELECT COUNT(*) AS n FROM sessions WHERE user_id = ?").get(id)).toEqual({
+    const token = await signIn(shared.base, "leaver_1", "dev-google-0004");
+    const id = (shared.server.ctx.users.bySessionToken(token) ?? { id: -1 }).id;
+    expect(
+      (await call(shared.base, "api/user/cancel", { method: "POST", device: "leaver_1", token })).code,
+    ).toBe(1);
+    expect(
+      shared.server.ctx.db.prepare("SELECT COUNT(*) AS n FROM sessions WHERE user_id = ?").get(id),
+    ).toEqual({
       n: 0,
     });
   });
@@ -337,11 +333,15 @@ describe("guests", () => {
         "api/history",
         "api/user/heartbeat",
       ])
-        expect((await call(base, path, { device })).code).toBe(1);
-      await call(base, "api/like/cancel", { method: "POST", device, body: { dramas_video_id: 1001 } });
+        expect((await call(shared.base, path, { device })).code).toBe(1);
+      await call(shared.base, "api/like/cancel", { method: "POST", device, body: { dramas_video_id: 1001 } });
     }
     expect(count("users")).toBe(before);
-    await call(base, "api/like/add", { method: "POST", device: "reader_0", body: { dramas_video_id: 1001 } });
+    await call(shared.base, "api/like/add", {
+      method: "POST",
+      device: "reader_0",
+      body: { dramas_video_id: 1001 },
+    });
     expect(count("users")).toBe(before + 1);
   });
 
@@ -374,20 +374,20 @@ describe("development mode", () => {
     ["application/x-www-form-urlencoded", undefined],
     ["application/json", "https://evil.example"],
   ])("refuses a %s settings change from origin %s", async (type, origin) => {
-    const answer = await raw(base, "dev/settings", {
+    const answer = await raw(shared.base, "dev/settings", {
       method: "POST",
       headers: { "content-type": type, ...(origin ? { origin } : {}) },
       body: JSON.stringify({ apiLatencyMs: 5000 }),
     });
     expect([403, 415]).toContain(answer.status);
     expect((await answer.json()).code).toBe(0);
-    expect((await call<{ apiLatencyMs: number }>(base, "dev/settings")).data!.apiLatencyMs).toBe(0);
+    expect((await call<{ apiLatencyMs: number }>(shared.base, "dev/settings")).data!.apiLatencyMs).toBe(0);
   });
 
   it("accepts the page's own origin and the app's JSON", async () => {
-    const answer = await raw(base, "dev/settings", {
+    const answer = await raw(shared.base, "dev/settings", {
       method: "POST",
-      headers: { origin: base },
+      headers: { origin: shared.base },
       body: JSON.stringify({ apiLatencyMs: 0 }),
     });
     expect(answer.status).toBe(200);
@@ -398,7 +398,7 @@ describe("headers and compression", () => {
   it.each(["/api/index/catagoryList", "/media/v/1001.mp4", "/no/such/thing.js", "/posters/1.svg", "/"])(
     "sends nosniff, the policy and the referrer policy with %s",
     async (path) => {
-      const answer = await raw(base, path);
+      const answer = await raw(shared.base, path);
       expect(answer.headers.get("x-content-type-options")).toBe("nosniff");
       expect(answer.headers.get("referrer-policy")).toBe("strict-origin-when-cross-origin");
       if (!path.startsWith("/posters/"))
@@ -420,10 +420,10 @@ describe("headers and compression", () => {
     ["br", "br"],
     ["gzip", "gzip"],
   ])("compresses JSON with %s, never media", async (accept, encoding) => {
-    const json = await raw(base, "api/index/dramasList", { headers: { "accept-encoding": accept } });
+    const json = await raw(shared.base, "api/index/dramasList", { headers: { "accept-encoding": accept } });
     expect(json.headers.get("content-encoding")).toBe(encoding);
     expect((await json.json()).code).toBe(1);
-    const media = await raw(base, "/media/v/1001.mp4", { headers: { "accept-encoding": accept } });
+    const media = await raw(shared.base, "/media/v/1001.mp4", { headers: { "accept-encoding": accept } });
     expect(media.headers.get("content-encoding")).toBeNull();
   });
 });

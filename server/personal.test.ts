@@ -1,19 +1,12 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { VideoItemModel } from "../src/modules/model/video_item_model";
-import { call, signIn, startTestServer, type TestServer } from "./test_support";
+import { call, signIn, startTestServer, useTestServer } from "./test_support";
 
-let server: TestServer;
-let base: string;
-
-beforeAll(async () => {
-  server = await startTestServer();
-  base = server.url;
-});
-afterAll(() => server.dispose());
+const shared = useTestServer();
 
 /** One page of a Me list, decoded the way the app decodes it. */
 async function page(path: string, who: { device: string; token?: string }, n: number) {
-  const answer = await call<Record<string, unknown>>(base, path, { ...who, query: { page: n } });
+  const answer = await call<Record<string, unknown>>(shared.base, path, { ...who, query: { page: n } });
   expect(answer.code).toBe(1);
   return { model: VideoItemModel.fromJson(answer.data!), raw: answer.data! };
 }
@@ -26,7 +19,7 @@ describe("Me lists", () => {
     const who = { device: `pages-${list.split("/")[1]}_1` };
     const ids = Array.from({ length: 14 }, (_, i) => 1001 + i);
     for (const id of ids)
-      await call(base, add, { method: "POST", ...who, body: { dramas_video_id: String(id) } });
+      await call(shared.base, add, { method: "POST", ...who, body: { dramas_video_id: String(id) } });
 
     const first = await page(list, who, 1);
     const second = await page(list, who, 2);
@@ -47,7 +40,7 @@ describe("Me lists", () => {
     const a = { device: "counts-a_1" };
     const b = { device: "counts-b_1" };
     const body = { dramas_video_id: "1020" };
-    const start = await call<{ bookmark_num: number }>(base, "api/bookmark/cancel", {
+    const start = await call<{ bookmark_num: number }>(shared.base, "api/bookmark/cancel", {
       method: "POST",
       ...a,
       body,
@@ -61,7 +54,7 @@ describe("Me lists", () => {
       [a, "api/bookmark/cancel", n + 1, false],
     ];
     for (const [who, path, count, state] of steps) {
-      const answer = await call(base, path, { method: "POST", ...who, body });
+      const answer = await call(shared.base, path, { method: "POST", ...who, body });
       expect(answer.data).toEqual({ dramas_video_id: 1020, is_bookmarked: state, bookmark_num: count });
     }
   });
@@ -69,7 +62,7 @@ describe("Me lists", () => {
   it("upserts history per episode and lists the latest viewing first", async () => {
     const who = { device: "history_1" };
     const add = (id: number, time: number, total = 30) =>
-      call(base, "api/history/add", {
+      call(shared.base, "api/history/add", {
         method: "POST",
         ...who,
         body: { dramas_video_id: id, time, total_time: total, dramas_id: 1, serial_num: id - 1000 },
@@ -92,8 +85,8 @@ describe("Me lists", () => {
   });
 
   it("answers the lists of a signed-in user by token, not by device", async () => {
-    const token = await signIn(base, "history-owner_1", "dev-google-0001");
-    await call(base, "api/history/add", {
+    const token = await signIn(shared.base, "history-owner_1", "dev-google-0001");
+    await call(shared.base, "api/history/add", {
       method: "POST",
       device: "history-owner_1",
       token,

@@ -1,25 +1,18 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { beforeEach, describe, expect, it } from "vitest";
 import { setupTestPlatform } from "../src/platform/testing";
 import { APIType, HttpUtils } from "../src/utils/http/http_util";
 import { hkDecrypt } from "../src/utils/tool/aes";
 import { parseProtect } from "./settings";
-import { call, startTestServer, type TestServer } from "./test_support";
+import { call, useTestServer } from "./test_support";
 
-let server: TestServer;
-let base: string;
-
-beforeAll(async () => {
-  server = await startTestServer();
-  base = server.url;
-});
-afterAll(() => server.dispose());
+const shared = useTestServer();
 beforeEach(async () => {
-  setupTestPlatform({ baseUrl: `${base}/`, preferences: { device: "protect-device_ab12cd34ef" } });
-  await call(base, "dev/reset-settings", { method: "POST" });
+  setupTestPlatform({ baseUrl: `${shared.base}/`, preferences: { device: "protect-device_ab12cd34ef" } });
+  await call(shared.base, "dev/reset-settings", { method: "POST" });
 });
 
 function settings(body: unknown) {
-  return call<Record<string, unknown>>(base, "dev/settings", { method: "POST", body });
+  return call<Record<string, unknown>>(shared.base, "dev/settings", { method: "POST", body });
 }
 
 /** Deciphers a payload with the app's own routine. */
@@ -54,7 +47,9 @@ describe("protected payloads", () => {
 
   it('sends "v1" + hex instead of data, with fresh seed bytes per answer', async () => {
     await settings({ protect: "all" });
-    const answers = await Promise.all(Array.from({ length: 8 }, () => call(base, "api/index/catagoryList")));
+    const answers = await Promise.all(
+      Array.from({ length: 8 }, () => call(shared.base, "api/index/catagoryList")),
+    );
     for (const answer of answers) {
       expect(answer.code).toBe(1);
       expect(answer).not.toHaveProperty("data");
@@ -68,18 +63,18 @@ describe("protected payloads", () => {
   it("protects only the listed endpoints, and never refusals or /dev answers", async () => {
     const now = await settings({ protect: ["api/index/videoList", "/api/index/dramasDetail?id="] });
     expect(now.data!.protect).toEqual(["api/index/videoList", "api/index/dramasDetail"]);
-    const feed = await call(base, "api/index/videoList", { device: "protect-device_1" });
-    const detail = await call(base, "api/index/dramasDetail?id=2");
-    const categories = await call(base, "api/index/catagoryList");
+    const feed = await call(shared.base, "api/index/videoList", { device: "protect-device_1" });
+    const detail = await call(shared.base, "api/index/dramasDetail?id=2");
+    const categories = await call(shared.base, "api/index/catagoryList");
     expect(feed.params).toMatch(/^v1/);
     expect(detail.params).toMatch(/^v1/);
     expect(categories.params).toBeUndefined();
     expect(categories.data).toBeDefined();
 
     await settings({ protect: "all" });
-    const refused = await call(base, "api/index/dramasDetail?id=99999");
+    const refused = await call(shared.base, "api/index/dramasDetail?id=99999");
     expect(refused).toEqual({ code: 0, msg: expect.any(String) });
-    expect((await call(base, "dev/settings")).data).toMatchObject({ protect: "all" });
+    expect((await call(shared.base, "dev/settings")).data).toMatchObject({ protect: "all" });
     // The app sees a refusal as an error map either way.
     expect(await HttpUtils._instance.request(false, false, {}, APIType.dramasDetail, "99999")).toMatchObject({
       code: -1,
@@ -111,7 +106,7 @@ describe("test settings", () => {
   ])("refuses %j and keeps the settings", async (body) => {
     const answer = await settings(body);
     expect(answer.code).toBe(0);
-    expect((await call(base, "dev/settings")).data).toEqual({
+    expect((await call(shared.base, "dev/settings")).data).toEqual({
       apiLatencyMs: 0,
       apiBandwidthKbps: 0,
       mediaLatencyMs: 0,
@@ -124,35 +119,38 @@ describe("test settings", () => {
   it("refuses the next N calls of a path, then answers normally", async () => {
     await settings({ fail: { "api/index/catagoryList": 2 } });
     const codes = [];
-    for (let i = 0; i < 3; i++) codes.push((await call(base, "api/index/catagoryList")).code);
+    for (let i = 0; i < 3; i++) codes.push((await call(shared.base, "api/index/catagoryList")).code);
     expect(codes).toEqual([0, 0, 1]);
     await settings({ fail: { "api/history": 5 } });
     await settings({ fail: { "api/history": 0 } });
-    expect((await call(base, "api/history", { device: "fail-device_1" })).code).toBe(1);
+    expect((await call(shared.base, "api/history", { device: "fail-device_1" })).code).toBe(1);
   });
 
   it("keeps a scope's settings to the requests that name it, by cookie or header", async () => {
     const scopeA = { headers: { cookie: "theme=x; mirelo_dev_scope=test-a" } };
     const scopeB = { headers: { "x-mirelo-dev-scope": "test-b" } };
     const post = (body: unknown, options: { headers: Record<string, string> }) =>
-      call(base, "dev/settings", { method: "POST", body, ...options });
+      call(shared.base, "dev/settings", { method: "POST", body, ...options });
     await post({ fail: { "api/index/catagoryList": 1 }, protect: "all" }, scopeA);
     await post({ fail: { "api/index/catagoryList": 1 } }, scopeB);
 
     // Neither the shared settings nor a reset elsewhere touch scope A.
-    expect((await call(base, "api/index/catagoryList")).code).toBe(1);
-    await call(base, "dev/reset-settings", { method: "POST", ...scopeB });
-    expect((await call(base, "api/index/catagoryList", scopeB)).code).toBe(1);
-    expect((await call(base, "api/index/catagoryList", scopeA)).code).toBe(0);
-    const protectedAnswer = await call(base, "api/index/catagoryList", scopeA);
+    expect((await call(shared.base, "api/index/catagoryList")).code).toBe(1);
+    await call(shared.base, "dev/reset-settings", { method: "POST", ...scopeB });
+    expect((await call(shared.base, "api/index/catagoryList", scopeB)).code).toBe(1);
+    expect((await call(shared.base, "api/index/catagoryList", scopeA)).code).toBe(0);
+    const protectedAnswer = await call(shared.base, "api/index/catagoryList", scopeA);
     expect(protectedAnswer).toMatchObject({ code: 1, params: expect.stringMatching(/^v1/) });
-    expect((await call(base, "dev/settings", scopeA)).data).toMatchObject({ protect: "all", fail: {} });
-    expect((await call(base, "dev/settings")).data).toMatchObject({ protect: "none" });
+    expect((await call(shared.base, "dev/settings", scopeA)).data).toMatchObject({
+      protect: "all",
+      fail: {},
+    });
+    expect((await call(shared.base, "dev/settings")).data).toMatchObject({ protect: "none" });
   });
 
   it("returns to the start-up settings on reset", async () => {
     await settings({ apiLatencyMs: 5, protect: "all", fail: { "api/history": 3 } });
-    const reset = await call(base, "dev/reset-settings", { method: "POST" });
+    const reset = await call(shared.base, "dev/reset-settings", { method: "POST" });
     expect(reset.data).toMatchObject({ apiLatencyMs: 0, protect: "none", fail: {} });
   });
 });

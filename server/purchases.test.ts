@@ -1,26 +1,14 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { beforeAll, describe, expect, it } from "vitest";
 import { DramasModel, VideoItemModel, VideoModel } from "../src/modules/model/video_item_model";
-import { call, raw, signIn, startTestServer, type TestServer } from "./test_support";
+import { call, raw, signIn, useTestServer, type Who } from "./test_support";
 
 const PACKAGE = "com.mirelo.shortdrama";
 
-let server: TestServer;
-let base: string;
-
-beforeAll(async () => {
-  server = await startTestServer();
-  base = server.url;
-});
-afterAll(() => server.dispose());
-
-interface Who {
-  device: string;
-  token: string;
-}
+const shared = useTestServer();
 
 async function detail(dramaId: number, who: Who) {
   const answer = await call<{ videos: Record<string, unknown>[]; dramas: Record<string, unknown> }>(
-    base,
+    shared.base,
     `api/index/dramasDetail?id=${dramaId}`,
     who,
   );
@@ -31,7 +19,7 @@ async function detail(dramaId: number, who: Who) {
 }
 
 async function createOrder(who: Who, goodsId: number, dramaId: number, episodeId = -1) {
-  return call<{ order_id: string; google_id: string; price: number }>(base, "api/order/create", {
+  return call<{ order_id: string; google_id: string; price: number }>(shared.base, "api/order/create", {
     method: "POST",
     ...who,
     body: {
@@ -45,7 +33,7 @@ async function createOrder(who: Who, goodsId: number, dramaId: number, episodeId
 
 /** Buys in the dev store as `who` (the buyer unless told): the store binds the purchase to that account. */
 async function storeToken(productId: string, who: Who = buyer): Promise<string> {
-  const bought = await call<{ purchase_token: string }>(base, "dev/store/purchase", {
+  const bought = await call<{ purchase_token: string }>(shared.base, "dev/store/purchase", {
     method: "POST",
     token: who.token,
     body: { product_id: productId },
@@ -56,7 +44,7 @@ async function storeToken(productId: string, who: Who = buyer): Promise<string> 
 
 function verify(who: Who, orderId: string, purchaseToken: string, packageName = PACKAGE) {
   return call<{ order_id: string; status: string; dramas_id: number; dramas_video_id: number }>(
-    base,
+    shared.base,
     "api/order/verifyGooglePlay",
     {
       method: "POST",
@@ -70,8 +58,8 @@ let buyer: Who;
 let other: Who;
 
 beforeAll(async () => {
-  buyer = { device: "buyer_1", token: await signIn(base, "buyer_1", "dev-google-0001") };
-  other = { device: "other_1", token: await signIn(base, "other_1", "dev-google-0002") };
+  buyer = { device: "buyer_1", token: await signIn(shared.base, "buyer_1", "dev-google-0001") };
+  other = { device: "other_1", token: await signIn(shared.base, "other_1", "dev-google-0002") };
 });
 
 describe("single episode", () => {
@@ -96,12 +84,12 @@ describe("single episode", () => {
     expect(bought.isPaid).toBe(true);
     expect(bought.videoFile).toMatch(/^\/media\/v\/\d+\.mp4\?u=\d+&e=\d+&k=/);
     expect(after.videos.filter((v) => !v.isPaid).length).toBe(videos.filter((v) => !v.isPaid).length - 1);
-    expect((await raw(base, bought.videoFile)).status).toBe(200);
-    expect((await raw(base, bought.videoFile.split("?")[0])).status).toBe(403);
+    expect((await raw(shared.base, bought.videoFile)).status).toBe(200);
+    expect((await raw(shared.base, bought.videoFile.split("?")[0])).status).toBe(403);
     // Nobody else gets it.
     expect((await detail(4, other)).videos.find((v) => v.id === locked.id)!.isPaid).toBe(false);
 
-    const orders = await call<Record<string, unknown>>(base, "api/order/index", {
+    const orders = await call<Record<string, unknown>>(shared.base, "api/order/index", {
       ...buyer,
       query: { page: 1 },
     });
@@ -111,7 +99,7 @@ describe("single episode", () => {
       order_id: order.data!.order_id,
       price: single.price,
     });
-    expect((await call<{ total: number }>(base, "api/order/index", other)).data!.total).toBe(0);
+    expect((await call<{ total: number }>(shared.base, "api/order/index", other)).data!.total).toBe(0);
   });
 
   it.each([
@@ -195,7 +183,7 @@ describe("whole series", () => {
 describe("development store", () => {
   it("lists, acknowledges and consumes purchases; consumed ones are no longer owned", async () => {
     const products = await call<{ products: { product_id: string; price: string; currency_code: string }[] }>(
-      base,
+      shared.base,
       "dev/store/products",
       { query: { ids: "mirelo.series.9,unknown.product" } },
     );
@@ -206,30 +194,38 @@ describe("development store", () => {
         price: expect.stringMatching(/^NT\$\d+$/),
       }),
     ]);
-    const shopper = { device: "shopper_1", token: await signIn(base, "shopper_1", "dev-google-0003") };
-    const bought = await call<{ purchase_token: string; account: string }>(base, "dev/store/purchase", {
-      method: "POST",
-      token: shopper.token,
-      body: { product_id: "mirelo.series.9" },
-    });
+    const shopper = { device: "shopper_1", token: await signIn(shared.base, "shopper_1", "dev-google-0003") };
+    const bought = await call<{ purchase_token: string; account: string }>(
+      shared.base,
+      "dev/store/purchase",
+      {
+        method: "POST",
+        token: shopper.token,
+        body: { product_id: "mirelo.series.9" },
+      },
+    );
     expect(bought.data!.account).toBe("dev-google-0003");
     const purchase_token = bought.data!.purchase_token;
     const owned = () =>
-      call<{ purchases: { purchase_token: string; acknowledged: boolean }[] }>(base, "dev/store/purchases", {
-        token: shopper.token,
-      });
+      call<{ purchases: { purchase_token: string; acknowledged: boolean }[] }>(
+        shared.base,
+        "dev/store/purchases",
+        {
+          token: shopper.token,
+        },
+      );
     expect((await owned()).data!.purchases).toEqual([
       expect.objectContaining({ purchase_token, acknowledged: false }),
     ]);
     const mark = (path: string) =>
-      call(base, path, { method: "POST", token: shopper.token, body: { purchase_token } });
+      call(shared.base, path, { method: "POST", token: shopper.token, body: { purchase_token } });
     expect((await mark("dev/store/acknowledge")).data).toMatchObject({ acknowledged: true, consumed: false });
     await mark("dev/store/consume");
     expect((await owned()).data!.purchases).toEqual([]);
     expect((await mark("dev/store/consume")).code).toBe(0);
     expect(
       (
-        await call(base, "dev/store/purchase", {
+        await call(shared.base, "dev/store/purchase", {
           method: "POST",
           token: shopper.token,
           body: { product_id: "nope" },

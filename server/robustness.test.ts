@@ -1,15 +1,8 @@
 import { connect } from "node:net";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { call, raw, startTestServer, type TestServer } from "./test_support";
+import { describe, expect, it } from "vitest";
+import { call, raw, useTestServer } from "./test_support";
 
-let server: TestServer;
-let base: string;
-
-beforeAll(async () => {
-  server = await startTestServer();
-  base = server.url;
-});
-afterAll(() => server.dispose());
+const shared = useTestServer();
 
 const CHINESE = /[\u4e00-\u9fff]/;
 
@@ -26,7 +19,7 @@ async function expectRefusal(response: Response): Promise<string> {
 
 /** Sends bytes as they stand (no client-side clean-up) and returns the raw answer. */
 function rawHttp(request: string): Promise<string> {
-  const { port } = new URL(base);
+  const { port } = new URL(shared.base);
   return new Promise((resolve, reject) => {
     const socket = connect(Number(port), "127.0.0.1", () => socket.end(request));
     let answer = "";
@@ -66,12 +59,12 @@ describe("malformed requests", () => {
     ["order by a guest", "api/order/create", json('{"goods_id":"1","dramas_id":"1"}'), "登入"],
     ["code as list", "api/document/getByCode?code=eula&code=about-product", { ...device }, "文字"],
   ])("%s is refused with a message", async (_name, path, options, message) => {
-    expect(await expectRefusal(await raw(base, path, options))).toContain(message);
+    expect(await expectRefusal(await raw(shared.base, path, options))).toContain(message);
   });
 
   it("refuses a body over the limit with 413 in the envelope", async () => {
     const body = JSON.stringify({ dramas_video_id: "1001", filler: "x".repeat(200_000) });
-    const response = await raw(base, "api/history/add", { method: "POST", ...device, body });
+    const response = await raw(shared.base, "api/history/add", { method: "POST", ...device, body });
     expect(response.status).toBe(413);
     await expectRefusal(response);
   });
@@ -94,10 +87,12 @@ describe("malformed requests", () => {
 
   it("treats SQL in a keyword as text and keeps the catalogue intact", async () => {
     for (const keyword of ["'; DROP TABLE dramas; --", '" OR ""="', "%' OR '1'='1", "1; DELETE FROM users"]) {
-      const answer = await call<{ total: number }>(base, "api/index/dramasList", { query: { keyword } });
+      const answer = await call<{ total: number }>(shared.base, "api/index/dramasList", {
+        query: { keyword },
+      });
       expect(answer).toMatchObject({ code: 1, data: { total: 0 } });
     }
-    const all = await call<{ total: number }>(base, "api/index/dramasList", { query: { page: 1 } });
+    const all = await call<{ total: number }>(shared.base, "api/index/dramasList", { query: { page: 1 } });
     expect(all.data!.total).toBeGreaterThanOrEqual(30);
   });
 
@@ -111,7 +106,7 @@ describe("malformed requests", () => {
       ["GET", "media/v/nothing.mp4"],
       ["GET", "posters/../db.ts"],
     ] as const) {
-      const response = await fetch(`${base}/${path}`, { method });
+      const response = await fetch(`${shared.base}/${path}`, { method });
       expect(response.status).toBe(404);
       expect(await response.text()).toBe("404 page not found");
     }
@@ -168,7 +163,7 @@ describe("malformed requests", () => {
     for (const path of paths) {
       for (const body of bodies) {
         for (const device of ["robust-gen_1", "", "x".repeat(300)]) {
-          const response = await raw(base, path, { method: "POST", device, body });
+          const response = await raw(shared.base, path, { method: "POST", device, body });
           const text = await response.text();
           expect(response.status, `${path} ${body}`).toBeLessThan(500);
           const envelope = JSON.parse(text) as { code: unknown; msg: unknown };
@@ -180,7 +175,7 @@ describe("malformed requests", () => {
   });
 
   it("keeps serving after all of the above", async () => {
-    const answer = await call<unknown[]>(base, "api/index/catagoryList", device);
+    const answer = await call<unknown[]>(shared.base, "api/index/catagoryList", device);
     expect(answer.code).toBe(1);
     expect(answer.data!.length).toBeGreaterThanOrEqual(8);
   });
@@ -188,7 +183,7 @@ describe("malformed requests", () => {
 
 describe("calls from another origin (development mode)", () => {
   it("answers the preflight for the app's headers and marks answers readable", async () => {
-    const preflight = await fetch(`${base}/api/user/getUserStatus`, {
+    const preflight = await fetch(`${shared.base}/api/user/getUserStatus`, {
       method: "OPTIONS",
       headers: {
         origin: "http://192.0.2.10:5173",
@@ -201,7 +196,7 @@ describe("calls from another origin (development mode)", () => {
     const allowed = preflight.headers.get("access-control-allow-headers")!;
     for (const name of ["device", "token", "version", "channel", "platform", "content-type"])
       expect(allowed).toContain(name);
-    const answer = await raw(base, "api/index/catagoryList", {
+    const answer = await raw(shared.base, "api/index/catagoryList", {
       headers: { origin: "http://192.0.2.10:5173" },
     });
     expect(answer.headers.get("access-control-allow-origin")).toBe("*");

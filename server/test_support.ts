@@ -2,6 +2,7 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { afterAll, beforeAll } from "vitest";
 import { createServer, type RunningServer } from "./app";
 import { defaultRuntime, parseArgs, type ServerOptions } from "./settings";
 
@@ -42,6 +43,36 @@ export async function startTestServer(overrides: Partial<ServerOptions> = {}): P
       rmSync(dataDir, { recursive: true, force: true });
     },
   };
+}
+
+/** One server for a whole test file: started before its first test, removed after its last. */
+export function useTestServer(overrides: Partial<ServerOptions> = {}): {
+  readonly server: TestServer;
+  readonly base: string;
+} {
+  let running: TestServer | undefined;
+  beforeAll(async () => {
+    running = await startTestServer(overrides);
+  });
+  afterAll(() => running?.dispose());
+  const started = (): TestServer => {
+    if (!running) throw new Error("the test server starts in beforeAll");
+    return running;
+  };
+  return {
+    get server() {
+      return started();
+    },
+    get base() {
+      return started().url;
+    },
+  };
+}
+
+/** A caller of the API: its device header and session token. */
+export interface Who {
+  device: string;
+  token: string;
 }
 
 export interface Envelope<T = unknown> {

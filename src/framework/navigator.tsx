@@ -24,6 +24,7 @@ import {
   type SheetOptions,
 } from "./navigator_state";
 import { RouteScope, ServiceRegistry } from "./service_registry";
+import { focusInto, keepTabInside, prefersReducedMotion, restoreFocus } from "./modal_focus";
 import { ViewNode, rootViewNode } from "./view_node";
 
 export { NavigatorState, RouteEntry, OverlayEntry, OverlayState } from "./navigator_state";
@@ -259,14 +260,18 @@ function pageFrames(phase: "in" | "out"): Keyframe[] {
   return phase === "in" ? frames : frames.reverse();
 }
 
-/** Runs an element's opening animation on mount and its closing one when the route starts to close. */
+/**
+ * Runs an element's opening animation on mount and its closing one when the route starts to close.
+ * With reduced motion asked for, slides and growths become fades of the same length.
+ */
 function useRouteAnimation(
   entry: RouteEntry,
   ref: React.RefObject<HTMLElement | null>,
-  frames: (phase: "in" | "out") => Keyframe[],
+  motion: (phase: "in" | "out") => Keyframe[],
   easing = ease,
 ): void {
   const ms = entry.transitionMs;
+  const [frames] = useState(() => (prefersReducedMotion() ? fadeFrames : motion));
   useLayoutEffect(() => {
     if (ms > 0 && ref.current?.animate)
       ref.current.animate(frames("in"), { duration: ms, easing, fill: "both" });
@@ -305,9 +310,50 @@ const RouteBody = observer(function RouteBody({ entry }: { entry: RouteEntry }) 
   );
 });
 
+/**
+ * Focus follows the routes: a route that opens takes it (unless one of its views already took it, as
+ * the search field does), and a route that closes hands it back to the control that opened it.
+ */
+function useRouteFocus(entry: RouteEntry, ref: React.RefObject<HTMLElement | null>): void {
+  useEffect(() => {
+    const el = ref.current;
+    if (!el || entry.initial) return;
+    const active = document.activeElement;
+    if (!(active instanceof Node && el.contains(active))) {
+      if (entry.kind === "page") el.focus({ preventScroll: true });
+      else focusInto(el);
+    }
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+  const exiting = entry.phase === "exiting";
+  useEffect(() => {
+    if (!exiting) return;
+    // After the routes beneath have left their inert state.
+    const timer = setTimeout(() => restoreFocus(entry.opener), 0);
+    return () => clearTimeout(timer);
+  }, [exiting, entry]);
+}
+
+/** While a dialog or sheet is the route in front: Tab stays inside it, Escape is the system back. */
+function useModalKeys(entry: RouteEntry, ref: React.RefObject<HTMLElement | null>): void {
+  useEffect(() => {
+    const onKey = (e: KeyboardEvent) => {
+      const el = ref.current;
+      if (e.defaultPrevented || !el || !entry.handle.isCurrent()) return;
+      if (e.key === "Escape") {
+        e.preventDefault();
+        handleBack();
+      } else keepTabInside(e, el);
+    };
+    document.addEventListener("keydown", onKey);
+    return () => document.removeEventListener("keydown", onKey);
+  }, [entry, ref]);
+}
+
 const PageLayer = observer(function PageLayer({ entry }: { entry: RouteEntry }) {
   const ref = useRef<HTMLDivElement>(null);
   useRouteAnimation(entry, ref, pageFrames);
+  useRouteFocus(entry, ref);
   const nav = entry.navigator;
   // A page under a fully opened page is not painted (it keeps its state).
   const hidden =
@@ -325,7 +371,11 @@ const PageLayer = observer(function PageLayer({ entry }: { entry: RouteEntry }) 
       data-route={entry.name ?? "page"}
       data-phase={entry.phase}
       data-route-current={entry.handle.isCurrent() ? "true" : "false"}
-      inert={hidden || entry.phase === "exiting" ? true : undefined}
+      // Under a dialog or sheet, and while it closes, nothing of the page takes the focus or a tap.
+      inert={hidden || entry.phase === "exiting" || nav.isCovered(entry) ? true : undefined}
+      tabIndex={-1}
+      // A screen opened over the first one is the main content; the first screen lays out its own.
+      role={nav === rootNavigator && !entry.initial ? "main" : undefined}
     >
       <RouteBody entry={entry} />
     </div>
@@ -357,18 +407,26 @@ const DialogLayer = observer(function DialogLayer({ entry }: { entry: RouteEntry
     entry.options.transition === "scale" ? scaleFrames : fadeFrames,
     "ease-out",
   );
+  useRouteFocus(entry, content);
+  useModalKeys(entry, content);
   const covered = entry.navigator.isCovered(entry);
+  const exiting = entry.phase === "exiting";
   return (
     <div
       className="nav-layer nav-dialog"
       data-route="dialog"
       data-phase={entry.phase}
-      style={{ pointerEvents: entry.phase === "exiting" ? "none" : undefined }}
+      style={{ pointerEvents: exiting ? "none" : undefined }}
+      inert={covered || exiting ? true : undefined}
     >
       <Barrier ref={barrier} entry={entry} testId="dialog-barrier" />
       <div
         ref={content}
         className="nav-dialog-content"
+        role="dialog"
+        aria-modal="true"
+        aria-label={entry.options.label}
+        tabIndex={-1}
         style={{ opacity: covered ? 0 : 1, transition: "opacity 200ms ease-out" }}
       >
         <RouteBody entry={entry} />
@@ -404,7 +462,10 @@ const SheetLayer = observer(function SheetLayer({ entry }: { entry: RouteEntry }
   const sheet = useRef<HTMLDivElement>(null);
   useRouteAnimation(entry, barrier, fadeFrames, "linear");
   useRouteAnimation(entry, sheet, sheetFrames);
-  const { heightFraction, transparent } = entry.options;
+  useRouteFocus(entry, sheet);
+  useModalKeys(entry, sheet);
+  const { heightFraction, transparent, label } = entry.options;
+  const exiting = entry.phase === "exiting";
   const style: CSSProperties = {
     height: heightFraction !== undefined ? `${heightFraction * 100}%` : undefined,
     maxHeight: heightFraction !== undefined ? undefined : "56.25%",
@@ -416,10 +477,19 @@ const SheetLayer = observer(function SheetLayer({ entry }: { entry: RouteEntry }
       className="nav-layer nav-sheet"
       data-route="sheet"
       data-phase={entry.phase}
-      style={{ pointerEvents: entry.phase === "exiting" ? "none" : undefined }}
+      style={{ pointerEvents: exiting ? "none" : undefined }}
+      inert={entry.navigator.isCovered(entry) || exiting ? true : undefined}
     >
       <Barrier ref={barrier} entry={entry} testId="sheet-barrier" />
-      <div ref={sheet} className="nav-sheet-body" style={style}>
+      <div
+        ref={sheet}
+        className="nav-sheet-body"
+        role="dialog"
+        aria-modal="true"
+        aria-label={label}
+        tabIndex={-1}
+        style={style}
+      >
         <RouteBody entry={entry} />
       </div>
     </div>

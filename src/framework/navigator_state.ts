@@ -2,6 +2,7 @@ import { action, computed, makeObservable, observable, observableShallow } from 
 import type { ReactNode } from "react";
 import { RouteScope, ServiceRegistry } from "./service_registry";
 import { ViewNode, rootViewNode } from "./view_node";
+import { currentFocus } from "./modal_focus";
 import { devLog } from "../utils/log";
 
 /** A route's argument map; an absent map is empty. */
@@ -31,6 +32,8 @@ export interface DialogOptions {
   transitionMs?: number;
   /** "fade" (default) or "scale": the content grows from 30 % to full size with an ease-out. */
   transition?: "fade" | "scale";
+  /** The dialog's name for screen readers (its title or question). */
+  label?: string;
 }
 
 export interface SheetOptions {
@@ -41,6 +44,8 @@ export interface SheetOptions {
   /** Default true. */
   barrierDismissible?: boolean;
   barrierColor?: string;
+  /** The sheet's name for screen readers. */
+  label?: string;
 }
 
 export interface PageOptions {
@@ -69,6 +74,8 @@ export class RouteEntry {
   /** Set on the navigator's first route: it appears without a transition. */
   initial = false;
   readonly backHandlers: BackHandler[] = [];
+  /** The control that had the focus when the route opened; it gets it back when the route closes. */
+  readonly opener: Element | null = currentFocus();
   private _resolve: (value: unknown) => void = () => {};
   readonly result: Promise<unknown>;
 

@@ -28,7 +28,30 @@ type Key =
   | "sure"
   | "theater"
   | "home_search_text"
-  | "update_at";
+  | "update_at"
+  | "a11y_back"
+  | "a11y_close"
+  | "a11y_play"
+  | "a11y_pause"
+  | "a11y_like"
+  | "a11y_bookmark"
+  | "a11y_progress"
+  | "a11y_time"
+  | "a11y_time_of"
+  | "a11y_episode_selector"
+  | "a11y_episode"
+  | "a11y_episode_locked"
+  | "a11y_episode_feed"
+  | "a11y_main_menu"
+  | "a11y_categories"
+  | "a11y_search_field"
+  | "a11y_search_results"
+  | "a11y_delete_history"
+  | "a11y_settings"
+  | "a11y_account_picker"
+  | "a11y_unlock"
+  | "a11y_loading"
+  | "a11y_agree";
 
 const zhTW: Record<Key, string> = {
   about_us: "關於我們",
@@ -57,6 +80,30 @@ const zhTW: Record<Key, string> = {
   theater: "推薦",
   home_search_text: "總裁夫人在線上打臉",
   update_at: "更新時間",
+  // Names that screen readers announce for controls drawn as icons, and for dialogs.
+  a11y_back: "返回",
+  a11y_close: "關閉",
+  a11y_play: "播放",
+  a11y_pause: "暫停",
+  a11y_like: "喜歡",
+  a11y_bookmark: "收藏",
+  a11y_progress: "播放進度",
+  a11y_time: "{0}分{1}秒",
+  a11y_time_of: "{0}，共{1}",
+  a11y_episode_selector: "選集",
+  a11y_episode: "第{0}集",
+  a11y_episode_locked: "第{0}集，未解鎖",
+  a11y_episode_feed: "短劇影片",
+  a11y_main_menu: "主選單",
+  a11y_categories: "分類",
+  a11y_search_field: "搜尋短劇",
+  a11y_search_results: "搜尋結果",
+  a11y_delete_history: "刪除搜尋紀錄",
+  a11y_settings: "設置",
+  a11y_account_picker: "選擇帳戶",
+  a11y_unlock: "解鎖劇集",
+  a11y_loading: "載入中",
+  a11y_agree: "同意隱私協議與EULA",
 };
 
 const en: Record<Key, string> = {
@@ -127,6 +174,29 @@ const ACCESSORS: readonly Key[] = [
   "release_to_refresh",
   "sure",
   "theater",
+  "a11y_back",
+  "a11y_close",
+  "a11y_play",
+  "a11y_pause",
+  "a11y_like",
+  "a11y_bookmark",
+  "a11y_progress",
+  "a11y_time",
+  "a11y_time_of",
+  "a11y_episode_selector",
+  "a11y_episode",
+  "a11y_episode_locked",
+  "a11y_episode_feed",
+  "a11y_main_menu",
+  "a11y_categories",
+  "a11y_search_field",
+  "a11y_search_results",
+  "a11y_delete_history",
+  "a11y_settings",
+  "a11y_account_picker",
+  "a11y_unlock",
+  "a11y_loading",
+  "a11y_agree",
 ];
 
 /** The shared texts of the current locale. */
@@ -164,9 +234,40 @@ export class S {
   declare static readonly release_to_refresh: string;
   declare static readonly sure: string;
   declare static readonly theater: string;
+  declare static readonly a11y_back: string;
+  declare static readonly a11y_close: string;
+  declare static readonly a11y_play: string;
+  declare static readonly a11y_pause: string;
+  declare static readonly a11y_like: string;
+  declare static readonly a11y_bookmark: string;
+  declare static readonly a11y_progress: string;
+  declare static readonly a11y_time: string;
+  declare static readonly a11y_time_of: string;
+  declare static readonly a11y_episode_selector: string;
+  declare static readonly a11y_episode: string;
+  declare static readonly a11y_episode_locked: string;
+  declare static readonly a11y_episode_feed: string;
+  declare static readonly a11y_main_menu: string;
+  declare static readonly a11y_categories: string;
+  declare static readonly a11y_search_field: string;
+  declare static readonly a11y_search_results: string;
+  declare static readonly a11y_delete_history: string;
+  declare static readonly a11y_settings: string;
+  declare static readonly a11y_account_picker: string;
+  declare static readonly a11y_unlock: string;
+  declare static readonly a11y_loading: string;
+  declare static readonly a11y_agree: string;
 }
 
 for (const key of ACCESSORS) Object.defineProperty(S, key, { get: () => lookup(key) });
+
+/** Puts `values` into a text's "{0}", "{1}", … places. */
+export function fillText(template: string, ...values: (string | number)[]): string {
+  return template.replace(/\{(\d+)\}/g, (whole, i: string) => {
+    const value = values[Number(i)];
+    return value === undefined ? whole : String(value);
+  });
+}
 
 /** Loads the catalogue of a locale for the root; only "en" and "zh" are supported. */
 export class AppLocalizationDelegate {

@@ -287,12 +287,18 @@ test.describe("theatre feed", () => {
   test("back-to-back flicks move one episode each, forward and back", async ({ page }) => {
     await openTheatre(page);
     await expectPlays(page, THEATRE, 0);
+    // Flicks this close together each catch the slide of the one before, so the scroll trails the pages
+    // the finger chose and the pager carries it on after the browser's own snap: wait for the page, then
+    // check that nothing carries it further.
+    const restsOn = async (expected: number) => {
+      await expect.poll(() => restingPage(page, THEATRE), { timeout: 5000 }).toBe(expected);
+      await page.waitForTimeout(800);
+      expect(await settledPage(page, THEATRE)).toBe(expected);
+    };
     for (let i = 0; i < 8; i++) await flick(page, 500, 80);
-    await page.waitForTimeout(800);
-    expect(await settledPage(page, THEATRE)).toBe(8);
+    await restsOn(8);
     for (let i = 0; i < 3; i++) await flick(page, -500, 80);
-    await page.waitForTimeout(800);
-    expect(await settledPage(page, THEATRE)).toBe(5);
+    await restsOn(5);
   });
 
   test("swiping through a batch loads the next one on its second-to-last page and keeps three pages", async ({

@@ -55,6 +55,16 @@ async function payInStore(page: Page, choice: "付款" | "取消" | "付款失�
   await expect(storeSheet(page)).toHaveCount(0);
 }
 
+/** The episode's paywall, once its page has finished sliding in. */
+async function shownLock(page: Page, episodeId: number): Promise<Locator> {
+  const lock = dramaPage(page, episodeId).getByTestId("lock-view");
+  await expect(lock).toBeVisible();
+  // A tap while the page still slides in makes Playwright scroll the pager to find its target, onto
+  // another episode.
+  await expect(page.locator('[data-route="/video_page"]').last()).toHaveAttribute("data-phase", "shown");
+  return lock;
+}
+
 async function signedInOnLockedEpisode(
   page: Page,
   user: SignedInUser,
@@ -64,9 +74,7 @@ async function signedInOnLockedEpisode(
   const detail = await dramaDetail(page.request, user, DRAMA_ID);
   const locked = lockedEpisodes(detail);
   await openDrama(page, DRAMA_ID, locked[0]);
-  const lock = dramaPage(page, locked[0]).getByTestId("lock-view");
-  await expect(lock).toBeVisible();
-  return { detail, locked, lock };
+  return { detail, locked, lock: await shownLock(page, locked[0]) };
 }
 
 /** Counts the app's calls to a path. */
@@ -197,7 +205,7 @@ test.describe("a guest", () => {
     const detail = await dramaDetail(page.request, { device }, DRAMA_ID);
     const locked = lockedEpisodes(detail);
     await openDrama(page, DRAMA_ID, locked[0]);
-    const lock = dramaPage(page, locked[0]).getByTestId("lock-view");
+    const lock = await shownLock(page, locked[0]);
     const orders = countRequests(page, "/api/order/create");
     await lock.getByTestId("lock-buy-0").click();
     const dialog = page.getByTestId("common-dialog");
@@ -222,7 +230,7 @@ test.describe("a guest who signs in", () => {
     const device = JSON.parse((await page.evaluate(() => localStorage.getItem("mirelo.device")))!) as string;
     const locked = lockedEpisodes(await dramaDetail(page.request, { device }, DRAMA_ID));
     await openDrama(page, DRAMA_ID, locked[0]);
-    const lock = dramaPage(page, locked[0]).getByTestId("lock-view");
+    const lock = await shownLock(page, locked[0]);
     await lock.getByTestId("lock-buy-0").click();
     await page.getByTestId("common-dialog").getByTestId("dialog-confirm").click();
 

@@ -24,8 +24,10 @@ async function dev<K extends keyof DevHooks>(
 const LABELS = ["首頁", "推薦", "我的"];
 const ICONS = ["tab_home", "tab_video", "tab_me"];
 
-const bar = (page: Page) => page.getByRole("tablist", { name: "主選單" });
-const tab = (page: Page, i: number) => bar(page).getByRole("tab", { name: LABELS[i] });
+/** The bottom bar: a navigation landmark holding the tab list. */
+const bar = (page: Page) => page.getByRole("navigation", { name: "主選單" });
+const tab = (page: Page, i: number) =>
+  bar(page).getByRole("tablist", { name: "主選單" }).getByRole("tab", { name: LABELS[i] });
 const mainRoute = (page: Page) => page.locator('[data-route="/main_page"]');
 const searchRoute = (page: Page) => page.locator('[data-route="/search"]');
 const dialog = (page: Page) => page.getByTestId("common-dialog");

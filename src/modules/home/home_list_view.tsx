@@ -1,6 +1,8 @@
 import { observer } from "mobx-react-lite";
 import { useEffect, useRef, type ReactNode } from "react";
+import { prefersReducedMotion } from "../../framework/modal_focus";
 import type { TabController } from "../../framework/tab_controller";
+import { S } from "../../generated/l10n";
 import { GradientTab } from "../../utils/gradient_view/gradient_tab";
 import { getImage } from "../../utils/widget/common_view";
 import type { VideoModel } from "../model/video_item_model";
@@ -31,23 +33,21 @@ const CategoryStrip = observer(function CategoryStrip(props: {
     const tab = strip?.querySelector<HTMLElement>(`[data-tab-index="${index}"]`);
     if (!strip || !tab) return;
     const left = tab.offsetLeft - (strip.clientWidth - tab.offsetWidth) / 2;
-    strip.scrollTo({ left: Math.max(0, left), behavior: "smooth" });
+    strip.scrollTo({ left: Math.max(0, left), behavior: prefersReducedMotion() ? "auto" : "smooth" });
   }, [index]);
 
   return (
     <div className="home-strip">
-      <div className="home-strip-scroller" ref={scroller} role="tablist" aria-label="分類">
+      <div className="home-strip-scroller" ref={scroller} role="tablist" aria-label={S.a11y_categories}>
         {labels.map((label, i) => (
-          <div
-            key={`${i}:${label}`}
-            className="home-strip-tab"
-            data-tab-index={i}
-            role="tab"
-            aria-selected={i === index}
-            data-testid={`category-tab-${i}`}
-            data-ratio={tabRatio(a, i).toFixed(3)}
-          >
-            <GradientTab text={label} ratio={tabRatio(a, i)} onTap={() => tabController.animateTo(i)} />
+          <div key={`${i}:${label}`} className="home-strip-tab" data-tab-index={i} role="presentation">
+            <GradientTab
+              text={label}
+              ratio={tabRatio(a, i)}
+              onTap={() => tabController.animateTo(i)}
+              selected={i === index}
+              attributes={{ "data-testid": `category-tab-${i}`, "data-ratio": tabRatio(a, i).toFixed(3) }}
+            />
           </div>
         ))}
       </div>
@@ -69,7 +69,9 @@ function DramaGrid(props: { onTap: (index: number) => void; list: VideoModel[]; 
           data-drama-id={item.id}
           onClick={() => props.onTap(i)}
           onKeyDown={(e) => {
-            if (e.key === "Enter") props.onTap(i);
+            if (e.key !== "Enter" && e.key !== " ") return;
+            e.preventDefault();
+            props.onTap(i);
           }}
         >
           <div className="drama-cell-picture">{getImage(gridImageOf(item), i < props.eager)}</div>

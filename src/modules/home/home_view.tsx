@@ -219,7 +219,8 @@ const CategoryPager = observer(function CategoryPager(props: {
             className="home-pager-page"
             key={`${i}:${label}`}
             data-testid={`category-page-${i}`}
-            aria-hidden={i !== controller.index}
+            // Pages beside the selected one are out of the focus order and hidden from screen readers.
+            inert={i !== controller.index ? true : undefined}
           >
             {mounted.has(i) && <CategoryPage logic={logic} index={i} />}
           </div>
@@ -314,7 +315,18 @@ function FeaturedCard({ item, priority }: { item: VideoModel; priority: boolean 
         <div className="home-featured-tags">{item.tags}</div>
         <div className="home-featured-description">{item.description ?? ""}</div>
         <div className="home-featured-flex" />
-        <div className="home-featured-play" role="button" aria-label={S.play_now} onClick={open}>
+        <div
+          className="home-featured-play"
+          role="button"
+          tabIndex={0}
+          aria-label={S.play_now}
+          onClick={open}
+          onKeyDown={(e) => {
+            if (e.key !== "Enter" && e.key !== " ") return;
+            e.preventDefault();
+            open();
+          }}
+        >
           <LinearGradientWidget width={u(120)} height={40} radius={99}>
             <span className="home-featured-play-content">
               <PlayIcon />

@@ -9,6 +9,7 @@ import "../../utils/widget/screen_images";
 import { MyNaviBar } from "../../utils/widget/my_navi_bar";
 import { PressButton } from "../../utils/widget/press_button";
 import { LoginLogic } from "./login_logic";
+import { S } from "../../generated/l10n";
 
 const GREY = "#757575";
 const LINK = "#626166";
@@ -17,16 +18,13 @@ const AgreementBox = observer(function AgreementBox({ logic }: { logic: LoginLog
   return (
     <PressButton
       role="checkbox"
-      label="同意隱私協議與EULA"
+      label={S.a11y_agree}
       testId="login-agree"
+      attributes={{ "aria-checked": logic.agreed }}
       onTap={() => logic.toggleAgreement()}
       style={{ width: u(22), display: "flex", alignItems: "center", justifyContent: "center", flex: "none" }}
     >
-      <span
-        aria-checked={logic.agreed}
-        data-checked={logic.agreed ? "true" : "false"}
-        style={{ lineHeight: 0 }}
-      >
+      <span data-checked={logic.agreed ? "true" : "false"} style={{ lineHeight: 0 }}>
         <MyImage
           name={logic.agreed ? "common/checkbox_on.svg" : "common/checkbox_off.svg"}
           width={18}
@@ -55,7 +53,10 @@ function Run({ text, color, onTap }: { text: string; color: string; onTap?: () =
         onTap();
       }}
       onKeyDown={(e) => {
-        if (e.key === "Enter") onTap();
+        if (e.key === "Enter") {
+          e.stopPropagation();
+          onTap();
+        }
       }}
     >
       {text}

@@ -134,7 +134,9 @@ const NavItem = observer(function NavItem({
       role="tab"
       selected={selected}
       testId={`tab-${index}`}
+      className="hit-44"
       style={{
+        position: "relative",
         width: "calc(100% / 3)",
         height: "100%",
         display: "flex",
@@ -187,7 +189,7 @@ export const MainPage = observer(function MainPage() {
       }}
     >
       {/* The tab slots fill the page; each but the theatre's ends above the bar. */}
-      <div style={{ position: "absolute", inset: 0 }}>
+      <main style={{ position: "absolute", inset: 0 }} aria-label={labels[current]}>
         {TAB_ROUTES.map((tab, i) =>
           logic.tabBuilt[i] ? (
             <TabSlot key={i} logic={logic} index={i}>
@@ -197,12 +199,11 @@ export const MainPage = observer(function MainPage() {
             <div key={i} style={{ width: 0, height: 0 }} />
           ),
         )}
-      </div>
+      </main>
       <nav
         data-testid="bottom-bar"
         data-theater={theater ? "true" : "false"}
-        role="tablist"
-        aria-label="主選單"
+        aria-label={S.a11y_main_menu}
         style={{
           position: "absolute",
           left: 0,
@@ -213,7 +214,7 @@ export const MainPage = observer(function MainPage() {
           zIndex: 1,
         }}
       >
-        <div style={{ height: u(52), display: "flex" }}>
+        <div role="tablist" aria-label={S.a11y_main_menu} style={{ height: u(52), display: "flex" }}>
           {labels.map((label, i) => (
             <NavItem key={i} logic={logic} index={i} label={label} />
           ))}

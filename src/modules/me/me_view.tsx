@@ -4,6 +4,7 @@ import { Navigation, useLogic } from "../../framework/navigator";
 import { ServiceRegistry } from "../../framework/service_registry";
 import { u, unitPx } from "../../framework/units";
 import { MRText } from "../../components/text/mr_text";
+import { S } from "../../generated/l10n";
 import { GradientBackground } from "../../utils/gradient_view/conic_gradient_background";
 import { LinearGradientText } from "../../utils/gradient_view/linear_gradient_text";
 import { AppRefresher, RefreshFooter, TRIGGER_DISTANCE } from "../../utils/widget/app_refresher";
@@ -45,37 +46,46 @@ const Header = observer(function Header() {
         {getImage(record?.avatar ?? "")}
       </div>
       <div style={{ width: u(12), flex: "none" }} />
-      <PressButton
-        testId="me-login-prompt"
-        label={isLogin ? undefined : "點擊登入"}
-        onTap={() => {
-          if (!ServiceRegistry.maybeFind(UserService)?.isLogin) void Navigation.pushNamed("/login");
-        }}
-        style={{ flex: 1, minWidth: 0, display: "flex", flexDirection: "column" }}
-      >
-        <div style={{ display: "flex", alignItems: "center" }}>
-          <div style={{ flex: 1, minWidth: 0 }} data-testid="me-name">
+      {/* The settings button lies over the name's row, beside the login prompt rather than inside it. */}
+      <div style={{ flex: 1, minWidth: 0, position: "relative" }}>
+        <PressButton
+          testId="me-login-prompt"
+          onTap={() => {
+            if (!ServiceRegistry.maybeFind(UserService)?.isLogin) void Navigation.pushNamed("/login");
+          }}
+          style={{ display: "flex", flexDirection: "column" }}
+        >
+          <div style={{ display: "flex", alignItems: "center" }}>
+            <div style={{ flex: 1, minWidth: 0 }} data-testid="me-name">
+              <MRText
+                text={isLogin ? (record?.nickname ?? "") : "點擊登入"}
+                color="rgba(0,0,0,0.9)"
+                fontSize={16}
+                maxLines={1}
+              />
+            </div>
+            <div style={{ width: u(30), height: u(30), flex: "none" }} />
+          </div>
+          <div style={{ height: u(2) }} />
+          <div data-testid="me-id">
             <MRText
-              text={isLogin ? (record?.nickname ?? "") : "點擊登入"}
-              color="rgba(0,0,0,0.9)"
-              fontSize={16}
+              text={`ID:${record ? record.id : ""}`}
+              color="rgba(0,0,0,0.6)"
+              fontSize={14}
               maxLines={1}
             />
           </div>
-          <PressButton
-            label="設置"
-            testId="me-settings"
-            onTap={() => void Navigation.pushNamed("/setting")}
-            style={{ padding: u(4), lineHeight: 0 }}
-          >
-            <MyImage name="common/settings.svg" width={22} height={22} color="rgba(0,0,0,0.9)" />
-          </PressButton>
-        </div>
-        <div style={{ height: u(2) }} />
-        <div data-testid="me-id">
-          <MRText text={`ID:${record ? record.id : ""}`} color="rgba(0,0,0,0.6)" fontSize={14} maxLines={1} />
-        </div>
-      </PressButton>
+        </PressButton>
+        <PressButton
+          label={S.a11y_settings}
+          testId="me-settings"
+          className="hit-44"
+          onTap={() => void Navigation.pushNamed("/setting")}
+          style={{ position: "absolute", top: 0, right: 0, padding: u(4), lineHeight: 0 }}
+        >
+          <MyImage name="common/settings.svg" width={22} height={22} color="rgba(0,0,0,0.9)" />
+        </PressButton>
+      </div>
     </div>
   );
 });

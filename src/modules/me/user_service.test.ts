@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { AppLifecycle } from "../../framework/app_lifecycle";
 import { ServiceRegistry } from "../../framework/service_registry";
-import { sendJson, startTestServer, type TestServer } from "../../platform/test_server";
+import { sendJson, startTestServer, type TestHandler, type TestServer } from "../../platform/test_server";
 import { setupTestPlatform } from "../../platform/testing";
 import type { MemoryPreferences } from "../../platform/preferences";
 import { captureLog } from "../../utils/log";
@@ -26,13 +26,15 @@ let server: TestServer;
 let prefs: MemoryPreferences;
 let status: unknown;
 
+const answer: TestHandler = (req, res) =>
+  sendJson(res, req.url.startsWith("/api/user/getUserStatus") ? status : { code: 1, data: {} });
+
 beforeAll(async () => {
-  server = await startTestServer((req, res) =>
-    sendJson(res, req.url.startsWith("/api/user/getUserStatus") ? status : { code: 1, data: {} }),
-  );
+  server = await startTestServer(answer);
 });
 afterAll(() => server.close());
 beforeEach(() => {
+  server.handle(answer);
   server.received.length = 0;
   status = { code: 1, data: { id: 5, nickname: "小明", is_login: 1 } };
   ({ prefs } = setupTestPlatform({ baseUrl: server.baseUrl, preferences: { token: "t" } }));
@@ -73,6 +75,24 @@ describe("UserService", () => {
     status = { code: 0, msg: "down" };
     await service.fetchUser();
     expect(service.user?.id).toBe(5);
+  });
+
+  it.each<[string, (service: UserService) => Promise<void> | void, number | undefined]>([
+    ["a sign-in", (s) => s.updateUserModel(UserModel.fromJson({ id: 9, is_login: 1 })), 9],
+    ["a logout", (s) => s.logout(), undefined],
+  ])("a status asked for before %s does not undo it", async (_, change, expected) => {
+    let release = () => {};
+    server.handle(async (req, res) => {
+      if (req.url.startsWith("/api/user/getUserStatus")) await new Promise<void>((r) => (release = r));
+      sendJson(res, status);
+    });
+    const service = new UserService();
+    const fetching = service.fetchUser();
+    await calls("/api/user/getUserStatus", 1);
+    await change(service);
+    release();
+    await fetching;
+    expect(service.user?.id).toBe(expected);
   });
 
   it("logs out: token removed, no record, counts as signed in until the next fetch", async () => {

@@ -12,6 +12,8 @@ const work = () => import("./user_service_work");
 export class UserService extends LogicController {
   /** The current record; none until the first status arrives and after logout. */
   user: UserModel | null = null;
+  /** Counts the records set by sign-in and logout, so a status asked for before one of them cannot undo it. */
+  private _changes = 0;
   private _startTimer: ReturnType<typeof setTimeout> | undefined;
   private _closed = false;
 
@@ -55,20 +57,27 @@ export class UserService extends LogicController {
 
   updateUserModel(model: UserModel): void {
     devLog(`刷新=====${model.id} ${model.avatar} ${model.nickname} ${model.is_login}`);
+    this._changes++;
     this._setUser(model);
   }
 
-  /** Keeps the current record when the status cannot be fetched. */
+  /**
+   * Keeps the current record when the status cannot be fetched, and when a sign-in or logout came while it
+   * was on its way: that answer describes the session before it.
+   */
   async fetchUser(): Promise<void> {
+    const changes = this._changes;
     try {
       const { getUserStatus } = await work();
-      this._setUser(await getUserStatus());
+      const user = await getUserStatus();
+      if (changes === this._changes) this._setUser(user);
     } catch {
       // Nothing to report: the next fetch tries again.
     }
   }
 
   async logout(): Promise<void> {
+    this._changes++;
     await sp().remove("token");
     this._setUser(null);
     devLog("用户已退出");

@@ -46,8 +46,8 @@ const SearchBar = observer(function SearchBar({ logic }: { logic: SearchLogic })
     <div className="search-bar">
       <button
         type="button"
-        className="search-back"
-        aria-label="返回"
+        className="search-back hit-44"
+        aria-label={S.a11y_back}
         data-testid="search-back"
         onClick={back}
       >
@@ -64,14 +64,17 @@ const SearchBar = observer(function SearchBar({ logic }: { logic: SearchLogic })
         }}
       >
         <MyImage name="search.png" width={18} />
+        <label htmlFor="search-input" className="sr-only">
+          {S.a11y_search_field}
+        </label>
         <input
           ref={field}
+          id="search-input"
           className="search-input"
           type="search"
           enterKeyHint="search"
           autoComplete="off"
           placeholder={SEARCH_PLACEHOLDER}
-          aria-label={SEARCH_PLACEHOLDER}
           value={logic.textController.text}
           onChange={(e) => logic.onKeywordChanged(e.target.value)}
         />
@@ -104,8 +107,8 @@ const History = observer(function History({ logic }: { logic: SearchLogic }) {
         <span className="search-history-title">搜尋紀錄</span>
         <button
           type="button"
-          className="search-history-delete"
-          aria-label="刪除搜尋紀錄"
+          className="search-history-delete hit-44"
+          aria-label={S.a11y_delete_history}
           data-testid="search-history-delete"
           onClick={askDelete}
         >
@@ -137,7 +140,12 @@ const Results = observer(function Results({ logic }: { logic: SearchLogic }) {
   const results = logic.results;
   if (results.length > 0) {
     return (
-      <div className="search-results" data-testid="search-results">
+      <div
+        className="search-results"
+        data-testid="search-results"
+        role="region"
+        aria-label={S.a11y_search_results}
+      >
         {HomeListView.buildGrid((i) => {
           const item = results[i];
           if (item) openDrama(item.id);

@@ -11,6 +11,7 @@ import {
   type StoreService,
   type StoreSubscription,
 } from "../types";
+import { PurchaseListeners } from "./purchase_listeners";
 import { showDevStoreSheet } from "./dev_store_sheet";
 
 /** What the user chose in the store sheet. */
@@ -48,10 +49,7 @@ function purchaseOf(wire: unknown): StorePurchase {
 }
 
 export class DevStore implements StoreService {
-  private readonly _listeners = new Set<{
-    onPurchases: (purchases: StorePurchase[]) => void;
-    onError: (error: unknown) => void;
-  }>();
+  private readonly _listeners = new PurchaseListeners();
 
   constructor(
     private readonly _http: HttpClient,
@@ -69,9 +67,7 @@ export class DevStore implements StoreService {
     onPurchases: (purchases: StorePurchase[]) => void,
     onError: (error: unknown) => void,
   ): StoreSubscription {
-    const listener = { onPurchases, onError };
-    this._listeners.add(listener);
-    return { cancel: () => this._listeners.delete(listener) };
+    return this._listeners.add(onPurchases, onError);
   }
 
   async queryProducts(ids: string[]): Promise<StoreProduct[]> {
@@ -115,10 +111,11 @@ export class DevStore implements StoreService {
       error,
       pendingCompletePurchase: false,
     });
-    if (choice === "cancel") return this._emit([blank("canceled")]);
-    if (choice === "fail") return this._emit([blank("error", new StoreError("purchase_failed", "付款失敗"))]);
+    if (choice === "cancel") return this._listeners.emit([blank("canceled")]);
+    if (choice === "fail")
+      return this._listeners.emit([blank("error", new StoreError("purchase_failed", "付款失敗"))]);
     if (choice === "later") {
-      this._emit([blank("pending")]);
+      this._listeners.emit([blank("pending")]);
       await new Promise((resolve) => setTimeout(resolve, this._pendingMs));
     }
     try {
@@ -126,20 +123,10 @@ export class DevStore implements StoreService {
         product_id: product.productId,
         account: this._options.accountName(),
       });
-      this._emit([purchaseOf(data)]);
+      this._listeners.emit([purchaseOf(data)]);
     } catch (error) {
       const message = error instanceof Error ? error.message : String(error);
-      this._emit([blank("error", new StoreError("purchase_failed", message))]);
-    }
-  }
-
-  private _emit(purchases: StorePurchase[]): void {
-    for (const l of [...this._listeners]) {
-      try {
-        l.onPurchases(purchases);
-      } catch (error) {
-        l.onError(error);
-      }
+      this._listeners.emit([blank("error", new StoreError("purchase_failed", message))]);
     }
   }
 

@@ -24,6 +24,40 @@ function styled<K extends keyof HTMLElementTagNameMap>(
   return el;
 }
 
+/**
+ * While the sheet is up, the app under it is inert, Tab goes round the sheet's buttons and Escape
+ * cancels, as with the app's own dialogs; the focus goes back where it was when the sheet closes.
+ * Returns the undoing.
+ */
+function holdFocus(sheet: HTMLElement, first: HTMLElement, onEscape: () => void): () => void {
+  const opener = document.activeElement;
+  const app = document.getElementById("root");
+  const wasInert = app?.inert ?? false;
+  if (app) app.inert = true;
+  const onKey = (e: KeyboardEvent) => {
+    if (e.key === "Escape") {
+      // Ours alone: the app's dialog under the sheet must not close with it.
+      e.preventDefault();
+      e.stopImmediatePropagation();
+      onEscape();
+      return;
+    }
+    if (e.key !== "Tab") return;
+    const buttons = [...sheet.querySelectorAll<HTMLElement>("button")];
+    const at = buttons.indexOf(document.activeElement as HTMLElement);
+    e.preventDefault();
+    const next = at < 0 ? 0 : (at + (e.shiftKey ? buttons.length - 1 : 1)) % buttons.length;
+    buttons[next]?.focus();
+  };
+  window.addEventListener("keydown", onKey, true);
+  first.focus({ preventScroll: true });
+  return () => {
+    window.removeEventListener("keydown", onKey, true);
+    if (app) app.inert = wasInert;
+    if (opener instanceof HTMLElement && opener.isConnected) opener.focus({ preventScroll: true });
+  };
+}
+
 /** Shows the sheet for `product`; resolves with the user's choice (a tap outside cancels). */
 export function showDevStoreSheet(product: StoreProduct): Promise<DevStoreChoice> {
   return new Promise((resolve) => {
@@ -49,10 +83,12 @@ export function showDevStoreSheet(product: StoreProduct): Promise<DevStoreChoice
     );
     const buttons = styled("div", "display:grid;grid-template-columns:1fr 1fr;gap:10px;");
     let done = false;
+    let release = () => {};
     const finish = (choice: DevStoreChoice) => {
       if (done) return;
       done = true;
       root.remove();
+      release();
       resolve(choice);
     };
     for (const { choice, label, primary } of CHOICES) {
@@ -76,5 +112,6 @@ export function showDevStoreSheet(product: StoreProduct): Promise<DevStoreChoice
     root.addEventListener("click", () => finish("cancel"));
     root.append(sheet);
     document.body.append(root);
+    release = holdFocus(sheet, buttons.firstElementChild as HTMLElement, () => finish("cancel"));
   });
 }

@@ -10,6 +10,7 @@ import {
   type StoreService,
   type StoreSubscription,
 } from "../types";
+import { PurchaseListeners } from "./purchase_listeners";
 
 export const PLAY_BILLING_METHOD = "https://play.google.com/billing";
 const UNAVAILABLE_TEXT = "無法使用應用程式內購買服務";
@@ -98,10 +99,7 @@ function update(
 
 export class PlayBillingStore implements StoreService {
   private _service: Promise<DigitalGoodsService> | null = null;
-  private readonly _listeners = new Set<{
-    onPurchases: (purchases: StorePurchase[]) => void;
-    onError: (error: unknown) => void;
-  }>();
+  private readonly _listeners = new PurchaseListeners();
   /** Payment answers whose flow is still open, by purchase token. */
   private readonly _open = new Map<string, PlayPaymentResponse>();
 
@@ -120,9 +118,7 @@ export class PlayBillingStore implements StoreService {
     onPurchases: (purchases: StorePurchase[]) => void,
     onError: (error: unknown) => void,
   ): StoreSubscription {
-    const listener = { onPurchases, onError };
-    this._listeners.add(listener);
-    return { cancel: () => this._listeners.delete(listener) };
+    return this._listeners.add(onPurchases, onError);
   }
 
   async queryProducts(ids: string[]): Promise<StoreProduct[]> {
@@ -162,7 +158,7 @@ export class PlayBillingStore implements StoreService {
         const token = tokenOf(response.details);
         if (token === "") {
           void response.complete("fail").catch(() => undefined);
-          this._emit([
+          this._listeners.emit([
             update(product.productId, "error", {
               error: new StoreError("purchase_failed", "the store gave no purchase token"),
             }),
@@ -170,7 +166,7 @@ export class PlayBillingStore implements StoreService {
           return;
         }
         this._open.set(token, response);
-        this._emit([
+        this._listeners.emit([
           update(product.productId, "purchased", {
             purchaseToken: token,
             transactionDate: Date.now(),
@@ -181,11 +177,11 @@ export class PlayBillingStore implements StoreService {
       (error: unknown) => {
         const name = error instanceof Error ? error.name : "";
         if (name === "AbortError") {
-          this._emit([update(product.productId, "canceled")]);
+          this._listeners.emit([update(product.productId, "canceled")]);
           return;
         }
         const message = error instanceof Error ? error.message : String(error);
-        this._emit([
+        this._listeners.emit([
           update(product.productId, "error", { error: new StoreError("purchase_failed", message) }),
         ]);
       },
@@ -223,15 +219,5 @@ export class PlayBillingStore implements StoreService {
       });
     }
     return this._service;
-  }
-
-  private _emit(purchases: StorePurchase[]): void {
-    for (const l of [...this._listeners]) {
-      try {
-        l.onPurchases(purchases);
-      } catch (error) {
-        l.onError(error);
-      }
-    }
   }
 }

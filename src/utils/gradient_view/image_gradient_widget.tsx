@@ -15,9 +15,12 @@ export function ImageGradientWidget({ children }: { children?: ReactNode }) {
   const { width, height } = image.props;
   const w = width ?? height ?? 24;
   const h = height ?? width ?? 24;
+  const alt = image.props.alt;
   return (
     <div
-      role="img"
+      role={alt ? "img" : undefined}
+      aria-label={alt || undefined}
+      aria-hidden={alt ? undefined : true}
       data-image={name}
       data-gradient="app"
       style={{

@@ -1,5 +1,6 @@
 import { useState, type CSSProperties } from "react";
 import { u } from "../../framework/units";
+import { S } from "../../generated/l10n";
 
 /** Colour of the placeholder behind network images. */
 export const IMAGE_PLACEHOLDER = "#F5F5F5";
@@ -76,7 +77,7 @@ export function CircleProgress({ size = 36, color = "#F1777C" }: { size?: number
       height={size}
       viewBox="0 0 36 36"
       role="progressbar"
-      aria-label="loading"
+      aria-label={S.a11y_loading}
       style={{ display: "block" }}
     >
       <circle

@@ -5,6 +5,7 @@ import { MRButton } from "../../components/button/mr_button";
 import { MRText } from "../../components/text/mr_text";
 import { LinearGradientWidget } from "../gradient_view/linear_gradient_widget";
 import { PressButton } from "./press_button";
+import { S } from "../../generated/l10n";
 
 /** The opening of the confirmation dialogs (and of the lock view's buy dialog): a 200 ms grow from 30 %. */
 export const DIALOG_ROUTE_OPTIONS = {
@@ -32,8 +33,6 @@ function CommonDialog({
   const [done, setDone] = useState(false);
   return (
     <div
-      role="dialog"
-      aria-modal="true"
       data-testid="common-dialog"
       style={{
         width: u(310),
@@ -103,7 +102,7 @@ export function showCommonDialog(
         message={message}
       />
     ),
-    DIALOG_ROUTE_OPTIONS,
+    { ...DIALOG_ROUTE_OPTIONS, label: message },
   ).then(() => undefined);
 }
 
@@ -112,7 +111,9 @@ export function showCommonDialog(
  * the dialog has closed. Only its close icon closes it.
  */
 export function buyDialog(lockView: ReactNode): Promise<void> {
-  return Navigation.showDialog(() => lockView, { ...DIALOG_ROUTE_OPTIONS, transitionMs: 300 }).then(
-    () => undefined,
-  );
+  return Navigation.showDialog(() => lockView, {
+    ...DIALOG_ROUTE_OPTIONS,
+    transitionMs: 300,
+    label: S.a11y_unlock,
+  }).then(() => undefined);
 }

@@ -66,8 +66,9 @@ export function MyImage({ name, width, height, color, paddingTop = 0, style, alt
     <PressButton style={{ paddingTop: u(paddingTop), flex: "none", lineHeight: 0, ...style }}>
       {color ? (
         <div
-          role="img"
+          role={alt ? "img" : undefined}
           aria-label={alt || undefined}
+          aria-hidden={alt ? undefined : true}
           data-image={name}
           data-tint={color}
           style={{

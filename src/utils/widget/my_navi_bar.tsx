@@ -3,6 +3,7 @@ import { useNavigator } from "../../framework/navigator";
 import { MRText } from "../../components/text/mr_text";
 import { PressButton } from "./press_button";
 import { MyImage } from "./my_image";
+import { S } from "../../generated/l10n";
 import "./screen_images";
 
 function measureInset(side: "top" | "bottom"): number {
@@ -59,10 +60,11 @@ export function MyNaviBar({ title }: { title: string }) {
         }}
       >
         <PressButton
-          label="返回"
+          label={S.a11y_back}
           testId="navi-back"
+          className="hit-44"
           onTap={() => nav.pop()}
-          style={{ width: u(60), height: u(56), display: "flex", alignItems: "center" }}
+          style={{ position: "relative", width: u(60), height: u(56), display: "flex", alignItems: "center" }}
         >
           <MyImage name="common/back.svg" width={22} height={22} />
         </PressButton>

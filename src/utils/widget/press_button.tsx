@@ -12,6 +12,8 @@ export interface PressButtonProps {
   role?: AriaRole;
   /** For a tab: whether it is the selected one. */
   selected?: boolean;
+  /** Further attributes of the element (data-*, aria-*). */
+  attributes?: Record<string, string | number | boolean | undefined>;
 }
 
 /** Makes its whole box, transparent parts included, react to a tap; no visual feedback of its own. */
@@ -24,6 +26,7 @@ export function PressButton({
   testId,
   role,
   selected,
+  attributes,
 }: PressButtonProps) {
   return (
     <div
@@ -34,6 +37,7 @@ export function PressButton({
       data-testid={testId}
       tabIndex={onTap ? 0 : undefined}
       style={{ cursor: onTap ? "pointer" : undefined, WebkitTapHighlightColor: "transparent", ...style }}
+      {...attributes}
       onClick={
         onTap
           ? (e) => {

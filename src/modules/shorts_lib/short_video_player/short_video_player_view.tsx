@@ -26,6 +26,7 @@ import {
 } from "../video_page_widget/video_page_widget_view";
 import { VideoPageWidgetLogic } from "../video_page_widget/video_page_widget_logic";
 import { EVENT_CURRENT_PAGE, ShortVideoPlayerLogic } from "./short_video_player_logic";
+import { usePagerKeys } from "./pager_keys";
 import "./short_video_player.css";
 
 /** Channel on which the pager's loading-bar slots listen. */
@@ -165,13 +166,22 @@ export const ShortVideoPlayer = observer(function ShortVideoPlayer() {
   }, [session]);
 
   const controller = logic.pageController as PageController | undefined;
+  const box = useRef<HTMLDivElement>(null);
+  usePagerKeys(logic, session.tag, route, box);
   return (
     <VisibilityDetector
       id={session.tag}
       onVisibilityChanged={(f) => (session.visibleFraction = f)}
       style={{ position: "absolute", inset: 0 }}
     >
-      <div className="svp" data-testid="video-pager" data-pager={session.tag}>
+      <div
+        ref={box}
+        className="svp"
+        data-testid="video-pager"
+        data-pager={session.tag}
+        role="region"
+        aria-label={S.a11y_episode_feed}
+      >
         {logic.loaded && (
           <PagerContent
             session={session}
@@ -203,9 +213,9 @@ function BackArrow({ onTap }: { onTap: () => void }) {
   return (
     <button
       type="button"
-      className="svp__back"
+      className="svp__back hit-44"
       data-testid="pager-back"
-      aria-label="返回"
+      aria-label={S.a11y_back}
       style={{ top: u(34), width: u(60), height: u(40), paddingLeft: u(24) }}
       onClick={onTap}
     >
@@ -292,6 +302,10 @@ const PagerContent = observer(function PagerContent({
   const silentScroll = useRef(false);
   const scrollActive = useRef(false);
   const touching = useRef(false);
+  /** The pager moved the scroll on after the browser's own snap stopped short of the swipe's page. */
+  const corrected = useRef(false);
+  /** Where the finger went down and where it is now, while it is down. */
+  const touchY = useRef({ start: 0, now: 0 });
   /** Which way the released swipe goes: 1 down the list, -1 back, 0 staying. */
   const flingSign = useRef(0);
   const endTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
@@ -359,6 +373,15 @@ const PagerContent = observer(function PagerContent({
     return () => controller.detach(c);
   }, [controller]);
 
+  /** Where `scrollend` is missing, or cannot be trusted, a quiet spell with no finger down ends the scroll. */
+  const armQuietEnd = useCallback(() => {
+    clearTimeout(endTimer.current);
+    endTimer.current = setTimeout(() => {
+      if (!touching.current) endScrollRef.current();
+    }, 250);
+  }, []);
+  const endScrollRef = useRef<() => void>(() => undefined);
+
   const endScroll = useCallback(() => {
     clearTimeout(endTimer.current);
     if (!scrollActive.current) return;
@@ -368,20 +391,24 @@ const PagerContent = observer(function PagerContent({
       const top = heading.current * el.clientHeight;
       if (Math.abs(el.scrollTop - top) > 1) {
         flingSign.current = Math.sign(top - el.scrollTop);
+        corrected.current = true;
         // Once the page is a whole page away, the browser's snap has taken over; jump rather than race it.
         if (Math.abs(el.scrollTop - top) >= el.clientHeight - 1) el.scrollTop = top;
         else el.scrollTo({ top, behavior: "smooth" });
+        armQuietEnd();
         return;
       }
     }
     scrollActive.current = false;
+    corrected.current = false;
     if (!touching.current) {
       released.current = false;
       heading.current = reported.current;
     }
     logic.endSettling();
     session.onScrollStop();
-  }, [session, logic]);
+  }, [session, logic, armQuietEnd]);
+  endScrollRef.current = endScroll;
 
   const onScroll = () => {
     const el = scroller.current;
@@ -395,11 +422,7 @@ const PagerContent = observer(function PagerContent({
       scrollActive.current = true;
       session.onScrollStart();
     }
-    // Where `scrollend` is missing, a quiet spell with no finger down ends the scroll.
-    clearTimeout(endTimer.current);
-    endTimer.current = setTimeout(() => {
-      if (!touching.current) endScroll();
-    }, 250);
+    armQuietEnd();
     // A fling stops at the page the swipe goes to; a drag stops one page from where it started.
     const top = heading.current * height;
     if (released.current) {
@@ -412,6 +435,10 @@ const PagerContent = observer(function PagerContent({
     const page = Math.round(el.scrollTop / height);
     // After the lift the page is already chosen; the slide towards it passes the one it left.
     if (released.current) return;
+    // A finger that caught the slide to a new page short of half-way does not make the page it left current
+    // again: a page changes only the way the finger moves.
+    const finger = touchY.current.start - touchY.current.now;
+    if (touching.current && Math.sign(page - reported.current) !== Math.sign(finger)) return;
     if (count > 0 && page !== reported.current && page >= 0 && page < count) {
       reported.current = page;
       setCurrent(page);
@@ -423,16 +450,26 @@ const PagerContent = observer(function PagerContent({
     const el = scroller.current;
     if (!el) return;
     let pullStartY: number | null = null;
-    const onEnd = () => endScroll();
+    const onEnd = () => {
+      // Once the pager has moved the scroll on, the browser may still finish its own snap animation after
+      // reporting the end; only a quiet spell shows the scroll is at rest on the page.
+      if (corrected.current && released.current && !touching.current) armQuietEnd();
+      else endScroll();
+    };
     let track: { y: number; t: number }[] = [];
     const down = (e: TouchEvent) => {
       touching.current = true;
       released.current = false;
+      corrected.current = false;
       track = [{ y: e.touches[0].clientY, t: e.timeStamp }];
+      touchY.current = { start: e.touches[0].clientY, now: e.touches[0].clientY };
       pullStartY = refresh && el.scrollTop <= 0 && refresh.canPull ? e.touches[0].clientY : null;
     };
     const move = (e: TouchEvent) => {
-      if (touching.current) track.push({ y: e.touches[0].clientY, t: e.timeStamp });
+      if (touching.current) {
+        track.push({ y: e.touches[0].clientY, t: e.timeStamp });
+        touchY.current.now = e.touches[0].clientY;
+      }
       if (!touching.current || !refresh || pullStartY === null) return;
       const dy = e.touches[0].clientY - pullStartY;
       if (el.scrollTop > 0) {
@@ -501,7 +538,7 @@ const PagerContent = observer(function PagerContent({
       window.removeEventListener("touchcancel", up);
       clearTimeout(endTimer.current);
     };
-  }, [endScroll, refresh, session, logic]);
+  }, [endScroll, armQuietEnd, refresh, session, logic]);
 
   const pages: ReactNode[] = [];
   if (height > 0) {

@@ -1,5 +1,7 @@
-import { useEffect, useRef } from "react";
+import { useEffect, useRef, useState } from "react";
+import { prefersReducedMotion } from "../../../framework/modal_focus";
 import { eventProcessBus, VideoStatusNotification } from "../shortvideo/event/process_notification";
+import { S } from "../../../generated/l10n";
 import "./loading_bar.css";
 
 /** Player codes that mean playback runs (hide the bar) and the one that means buffering (show it). */
@@ -104,16 +106,19 @@ export function LoadingBar({
   const segment = useRef<HTMLDivElement>(null);
   const report = useRef(onVisibilityChanged);
   report.current = onVisibilityChanged;
+  // With less motion asked for, the bar does not sweep: a steady line says the same.
+  const [steady] = useState(prefersReducedMotion);
 
   useEffect(() => {
     const animations: Animation[] = [];
     const timing: KeyframeAnimationOptions = { duration: durationMs, iterations: Infinity, easing: "linear" };
-    if (mover.current?.animate) {
+    if (!steady && mover.current?.animate) {
       animations.push(
         mover.current.animate([{ transform: "translateX(0%)" }, { transform: "translateX(100%)" }], timing),
       );
     }
-    if (segment.current?.animate) animations.push(segment.current.animate(segmentKeyframes(), timing));
+    if (!steady && segment.current?.animate)
+      animations.push(segment.current.animate(segmentKeyframes(), timing));
     const startLoading = () => {
       for (const a of animations) {
         a.currentTime = 0;
@@ -129,29 +134,34 @@ export function LoadingBar({
       subscription.cancel();
       for (const a of animations) a.cancel();
     };
-  }, [durationMs]);
+  }, [durationMs, steady]);
 
   return (
     <div
       className="loading-bar"
       data-testid="loading-bar"
+      data-steady={steady ? "true" : undefined}
+      role="progressbar"
+      aria-label={S.a11y_loading}
       style={{ display: visible.current ? undefined : "none" }}
     >
       <div
         className="loading-bar__track"
-        style={{ height, background: `color-mix(in srgb, ${color} 20%, transparent)` }}
+        style={{ height, background: `color-mix(in srgb, ${color} ${steady ? 60 : 20}%, transparent)` }}
       />
-      <div className="loading-bar__mover" ref={mover}>
-        <div
-          className="loading-bar__segment"
-          ref={segment}
-          style={{
-            height,
-            background: color,
-            boxShadow: `0 0 6px 2px color-mix(in srgb, ${color} 50%, transparent)`,
-          }}
-        />
-      </div>
+      {!steady && (
+        <div className="loading-bar__mover" ref={mover}>
+          <div
+            className="loading-bar__segment"
+            ref={segment}
+            style={{
+              height,
+              background: color,
+              boxShadow: `0 0 6px 2px color-mix(in srgb, ${color} 50%, transparent)`,
+            }}
+          />
+        </div>
+      )}
     </div>
   );
 }

@@ -4,6 +4,8 @@ import {
   buttonState,
   dragPosition,
   dramaBarText,
+  keySeekTarget,
+  spokenTime,
   visibilityAction,
   videoPageTag,
 } from "./video_page_widget_view";
@@ -86,5 +88,32 @@ describe("progress drag", () => {
 describe("page tag", () => {
   it("joins episode, index and pager tag as the pool key", () => {
     expect(videoPageTag(123, 4, "short_logic_main")).toBe("123_4_short_logic_main");
+  });
+});
+
+describe("the progress bar as a slider", () => {
+  it.each([
+    // key, progress, duration, target
+    ["ArrowRight", 10, 60, 15],
+    ["ArrowUp", 10, 60, 15],
+    ["ArrowLeft", 10, 60, 5],
+    ["ArrowDown", 3, 60, 0],
+    ["ArrowRight", 58, 60, 60],
+    ["PageUp", 10, 60, 40],
+    ["PageDown", 10, 60, 0],
+    ["Home", 42, 60, 0],
+    ["End", 42, 60, 60],
+    ["Enter", 42, 60, null],
+  ])("%s from %i s of %i s goes to %s", (key, progress, duration, target) => {
+    expect(keySeekTarget(key, progress, duration)).toBe(target);
+  });
+
+  it.each([
+    [0, "0分00秒"],
+    [65, "1分05秒"],
+    [59.6, "1分00秒"],
+    [600, "10分00秒"],
+  ])("reads %d s as %s", (seconds, text) => {
+    expect(spokenTime(seconds)).toBe(text);
   });
 });

@@ -1,4 +1,11 @@
-import { useCallback, useEffect, useRef, useState, type PointerEvent as ReactPointerEvent } from "react";
+import {
+  useCallback,
+  useEffect,
+  useRef,
+  useState,
+  type KeyboardEvent as ReactKeyboardEvent,
+  type PointerEvent as ReactPointerEvent,
+} from "react";
 import { observer } from "mobx-react-lite";
 import { runInAction } from "mobx";
 import { u } from "../../../framework/units";
@@ -10,6 +17,7 @@ import { MyImage } from "../../../utils/widget/my_image";
 import "../../../utils/widget/screen_images";
 import { PressButton } from "../../../utils/widget/press_button";
 import { MRText } from "../../../components/text/mr_text";
+import { S, fillText } from "../../../generated/l10n";
 import { VideoService } from "../../../utils/service/video_service";
 import { TXVideoView } from "../../../platform/video";
 import type { VideoModel } from "../../model/video_item_model";
@@ -70,6 +78,34 @@ export function buttonState(
   const count = countMap?.has(key) ? (countMap.get(key) ?? 0) : ownCount;
   return { on, count };
 }
+
+/** A position in seconds as it is read out: "1分05秒". */
+export function spokenTime(seconds: number): string {
+  const whole = Math.max(0, Math.round(seconds));
+  return fillText(S.a11y_time, Math.floor(whole / 60), String(whole % 60).padStart(2, "0"));
+}
+
+/** Seconds a progress-bar key moves to from `progress`, or null for a key the bar does not take. */
+export function keySeekTarget(key: string, progress: number, duration: number): number | null {
+  const step =
+    key === "ArrowRight" || key === "ArrowUp"
+      ? SEEK_STEP_S
+      : key === "ArrowLeft" || key === "ArrowDown"
+        ? -SEEK_STEP_S
+        : key === "PageUp"
+          ? SEEK_PAGE_S
+          : key === "PageDown"
+            ? -SEEK_PAGE_S
+            : null;
+  if (key === "Home") return 0;
+  if (key === "End") return duration;
+  if (step === null) return null;
+  return Math.min(duration, Math.max(0, progress + step));
+}
+
+/** Seconds an arrow key moves the progress bar, and a page key. */
+export const SEEK_STEP_S = 5;
+const SEEK_PAGE_S = 30;
 
 /** Position in whole seconds after dragging from `startX` to `x` over a bar `width` wide. */
 export function dragPosition(
@@ -169,7 +205,7 @@ export const VideoPageWidget = observer(function VideoPageWidget(props: VideoPag
           }}
         />
       ),
-      { heightFraction: 0.7, transparent: true },
+      { heightFraction: 0.7, transparent: true, label: S.a11y_episode_selector },
     );
   };
 
@@ -186,8 +222,23 @@ export const VideoPageWidget = observer(function VideoPageWidget(props: VideoPag
         data-tag={tag}
         data-episode={video.id}
         data-drama={video.dramasId ?? undefined}
+        // The pages mounted beside the one on screen keep out of the focus order.
+        inert={isCurrent ? undefined : true}
       >
-        <div className="video-page__tap" data-testid="video-tap" onClick={() => void logic.togglePlay()}>
+        <div
+          className="video-page__tap"
+          data-testid="video-tap"
+          role="button"
+          tabIndex={0}
+          aria-label={logic.isPlaying ? S.a11y_pause : S.a11y_play}
+          onClick={() => void logic.togglePlay()}
+          onKeyDown={(e) => {
+            if (e.key !== "Enter" && e.key !== " ") return;
+            // The button's own key: the feed's Space shortcut must not toggle it a second time.
+            e.preventDefault();
+            if (!e.repeat) void logic.togglePlay();
+          }}
+        >
           <div className="video-page__video" style={{ ["--video-ar" as string]: String(logic.aspectRatio) }}>
             <TXVideoView onViewCreated={onViewCreated} />
           </div>
@@ -221,7 +272,7 @@ export const VideoPageWidget = observer(function VideoPageWidget(props: VideoPag
             bottom: theatre ? aboveBar(u(5)) : `calc(env(safe-area-inset-bottom, 0px) + ${u(3)})`,
           }}
         >
-          <PressButton onTap={openDrama}>
+          <PressButton onTap={openDrama} attributes={{ "aria-haspopup": theatre ? undefined : "dialog" }}>
             <div
               className="video-page__drama-bar-row"
               style={{ paddingLeft: u(16), paddingRight: u(16), height: u(36) }}
@@ -286,10 +337,10 @@ const ActionButtons = observer(function ActionButtons({
       <div style={{ height: u(16) }} />
       <button
         type="button"
-        className="video-page__action"
+        className="video-page__action hit-44"
         data-testid="like-button"
         aria-pressed={like.on}
-        aria-label="喜歡"
+        aria-label={`${like.count} ${S.a11y_like}`}
         onClick={() => void logic.toggleLike()}
       >
         <MyImage name={`video/video_love${like.on ? "_sel" : ""}.png`} width={30} height={30} />
@@ -300,10 +351,10 @@ const ActionButtons = observer(function ActionButtons({
       <div style={{ height: u(18) }} />
       <button
         type="button"
-        className="video-page__action"
+        className="video-page__action hit-44"
         data-testid="bookmark-button"
         aria-pressed={collect.on}
-        aria-label="收藏"
+        aria-label={`${collect.count} ${S.a11y_bookmark}`}
         onClick={() => void logic.toggleCollect()}
       >
         <MyImage name={`video/video_collect${collect.on ? "_sel" : ""}.png`} width={30} height={30} />
@@ -381,6 +432,26 @@ const ProgressArea = observer(function ProgressArea({ logic }: { logic: VideoPag
     if (!d || d.pointerId !== e.pointerId) return;
     drag.current = null;
     if (d.started) void logic.seek(logic.progress);
+    else if (e.type === "pointerup" && visible && logic.duration !== 0) {
+      // A tap: straight to the point under the finger.
+      const box = area.current?.getBoundingClientRect();
+      if (!box || box.width <= 0) return;
+      const at = Math.round(Math.min(1, Math.max(0, (e.clientX - box.left) / box.width)) * logic.duration);
+      runInAction(() => {
+        logic.progress = at;
+      });
+      void logic.seek(at);
+    }
+  };
+  const onKeyDown = (e: ReactKeyboardEvent<HTMLDivElement>) => {
+    if (!visible || e.altKey || e.ctrlKey || e.metaKey) return;
+    const target = keySeekTarget(e.key, logic.progress, logic.duration);
+    if (target === null) return;
+    e.preventDefault();
+    runInAction(() => {
+      logic.progress = target;
+    });
+    void logic.seek(target);
   };
 
   return (
@@ -393,6 +464,17 @@ const ProgressArea = observer(function ProgressArea({ logic }: { logic: VideoPag
       onPointerMove={onPointerMove}
       onPointerUp={onPointerEnd}
       onPointerCancel={onPointerEnd}
+      onKeyDown={onKeyDown}
+      role={visible ? "slider" : undefined}
+      tabIndex={visible ? 0 : undefined}
+      aria-label={visible ? S.a11y_progress : undefined}
+      aria-valuemin={visible ? 0 : undefined}
+      aria-valuemax={visible ? duration : undefined}
+      aria-valuenow={visible ? Math.min(duration, Math.max(0, logic.progress)) : undefined}
+      aria-valuetext={
+        visible ? fillText(S.a11y_time_of, spokenTime(logic.progress), spokenTime(duration)) : undefined
+      }
+      aria-orientation={visible ? "horizontal" : undefined}
     >
       {visible && (
         <>

@@ -8,6 +8,7 @@ import { buyDialog } from "../../../../utils/widget/dialog_utils";
 import type { DramasModel, VideoModel } from "../../../model/video_item_model";
 import type { ShortVideoPlayerLogic } from "../../short_video_player/short_video_player_logic";
 import { VideoLockView } from "./video_lock_view";
+import { S, fillText } from "../../../../generated/l10n";
 import "./episode_selector_sheet.css";
 
 /** The episode count line: "共" n "集". */
@@ -99,19 +100,24 @@ export function EpisodeItem({ isPaid, index, onSelect, logic }: EpisodeItemProps
     onSelect(index);
     Navigation.pop(index);
   };
+  // The episode on screen is marked, and takes the focus when the sheet opens.
+  const playing = logic.currentIndex === index;
   return (
     <button
       type="button"
       className="episode-cell"
       data-testid="episode-cell"
       data-locked={unlocked ? undefined : "true"}
-      aria-label={`第${index + 1}集${unlocked ? "" : "（未解鎖）"}`}
+      aria-label={fillText(unlocked ? S.a11y_episode : S.a11y_episode_locked, index + 1)}
+      aria-current={playing ? "true" : undefined}
+      aria-haspopup={unlocked ? undefined : "dialog"}
+      data-autofocus={playing ? "" : undefined}
       style={{ fontSize: u(12) }}
       onClick={tap}
     >
       {index + 1}
       {!unlocked && (
-        <span className="episode-cell__lock">
+        <span className="episode-cell__lock" aria-hidden="true">
           <MyImage name="video/video_lock.png" width={7} />
         </span>
       )}
@@ -128,7 +134,13 @@ export interface EpisodeGridSectionProps {
 /** Six columns of square cells, one per episode in list order. */
 export function EpisodeGridSection({ videos, logic, onSelect }: EpisodeGridSectionProps) {
   return (
-    <div className="episode-sheet__grid" style={{ marginTop: u(18) }} data-testid="episode-grid">
+    <div
+      className="episode-sheet__grid"
+      style={{ marginTop: u(18) }}
+      data-testid="episode-grid"
+      role="group"
+      aria-label={S.a11y_episode_selector}
+    >
       {videos.map((video, index) => (
         <EpisodeItem
           key={`${video.id}_${index}`}

@@ -6,6 +6,7 @@ import { useRouteHandle } from "../../../../framework/navigator";
 import { ServiceRegistry } from "../../../../framework/service_registry";
 import { Toast } from "../../../../framework/toast";
 import { MRText } from "../../../../components/text/mr_text";
+import { S } from "../../../../generated/l10n";
 import { LinearGradientWidget } from "../../../../utils/gradient_view/linear_gradient_widget";
 import { IAPService } from "../../../../utils/tool/iap_service";
 import { MyImage } from "../../../../utils/widget/my_image";
@@ -89,7 +90,12 @@ function OptionCard({
         <MRText text="台幣" fontSize={14} color="rgba(0, 0, 0, 0.9)" />
       </div>
       <MRText text={note} fontSize={14} color={noteColor} maxLines={1} />
-      <PressButton onTap={onBuy} testId={`lock-buy-${index}`} label="立即解鎖">
+      {/* Two of these side by side: the name says which goods each one buys. */}
+      <PressButton
+        onTap={onBuy}
+        testId={`lock-buy-${index}`}
+        label={`立即解鎖，${title}，${priceText(goods.price)}台幣`}
+      >
         <LinearGradientWidget width={u(80)} height={u(32)} radius={u(4)}>
           <MRText text="立即解鎖" fontSize={14} fontWeight={600} color="#fff" maxLines={1} />
         </LinearGradientWidget>
@@ -174,8 +180,6 @@ export function VideoLockView({ isDialog, playerLogic, episode, onBuyFinished }:
       }
     >
       <div
-        role={isDialog ? "dialog" : undefined}
-        aria-modal={isDialog ? true : undefined}
         onClick={(e) => e.stopPropagation()}
         style={{
           pointerEvents: "auto",
@@ -191,7 +195,7 @@ export function VideoLockView({ isDialog, playerLogic, episode, onBuyFinished }:
       >
         {isDialog ? (
           <div style={{ display: "flex", justifyContent: "flex-end" }}>
-            <PressButton onTap={() => route.pop()} testId="buy-dialog-close" label="關閉">
+            <PressButton onTap={() => route.pop()} testId="buy-dialog-close" label={S.a11y_close}>
               <MyImage name="video/close.png" width={24} height={24} />
             </PressButton>
           </div>
