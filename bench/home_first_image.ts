@@ -12,7 +12,7 @@
  * and opens the app in a fresh profile per run. The figure is taken in the page: the first grid image has
  * loaded, the screen shows it (its placeholder reports "loaded", so it is no longer transparent), and the
  * next animation frame has run. Prints each run and the median, for a cold visit (empty cache) and a warm one
- * (the same profile, reloaded).
+ * (the same profile, reloaded once the service worker has stored the app shell).
  *
  * The phone link (Chromium's own throttling over CDP): 150 ms round trip, 1.6 Mbit/s down, 750 kbit/s up,
  * the CPU slowed 4×. It also prints what a cold start costs up to the first grid image (requests and bytes
@@ -130,6 +130,11 @@ async function measure(browser: Browser, url: string): Promise<Measured> {
   await page.goto(url);
   const cold = await read();
   const cost = link?.stop();
+  // A returning user has the app shell stored: the reload waits for the service worker's install, which
+  // starts after the first screen.
+  await page.evaluate(() =>
+    "serviceWorker" in navigator ? navigator.serviceWorker.ready.then(() => undefined) : Promise.resolve(),
+  );
   await page.reload();
   const warm = await read();
   await context.close();

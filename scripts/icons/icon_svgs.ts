@@ -287,6 +287,8 @@ function appIcon(maskable: boolean): string {
 }
 
 const appIcons: IconSource[] = [
+  // The tab icon: small, so it takes little of the link while the first screen loads.
+  { file: "app_icon_48.png", width: 48, height: 48, svg: appIcon(false) },
   { file: "app_icon_192.png", width: 192, height: 192, svg: appIcon(false) },
   { file: "app_icon_512.png", width: 512, height: 512, svg: appIcon(false) },
   { file: "app_icon_maskable_512.png", width: 512, height: 512, svg: appIcon(true) },

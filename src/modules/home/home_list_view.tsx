@@ -5,6 +5,7 @@ import type { TabController } from "../../framework/tab_controller";
 import { S } from "../../generated/l10n";
 import { GradientTab } from "../../utils/gradient_view/gradient_tab";
 import { getImage } from "../../utils/widget/common_view";
+import { gridImageOf } from "./home_requests";
 import type { VideoModel } from "../model/video_item_model";
 import "./home.css";
 
@@ -13,10 +14,7 @@ export function tabRatio(animationValue: number, i: number): number {
   return Math.min(1, Math.max(0, 1 - Math.abs(animationValue - i)));
 }
 
-/** The picture of a drama in a grid: its image, or its cover when it has none. */
-export function gridImageOf(item: VideoModel): string {
-  return item.image !== "" ? item.image : item.coverImage;
-}
+export { gridImageOf };
 
 const CategoryStrip = observer(function CategoryStrip(props: {
   labels: string[];
@@ -28,7 +26,11 @@ const CategoryStrip = observer(function CategoryStrip(props: {
   const index = tabController.index;
 
   // Keep the selected tab in view, centred where the strip can scroll that far.
+  const moved = useRef(false);
   useEffect(() => {
+    // A new strip starts at its first tab: measuring it then would only force a layout of the first screen.
+    if (!moved.current && index === 0) return;
+    moved.current = true;
     const strip = scroller.current;
     const tab = strip?.querySelector<HTMLElement>(`[data-tab-index="${index}"]`);
     if (!strip || !tab) return;

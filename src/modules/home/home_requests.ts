@@ -4,7 +4,7 @@ import { devLog } from "../../utils/log";
 import { RequestUtil, type Result } from "../../utils/widget/request_util";
 import { Category } from "../model/category_model";
 import { asJsonMap } from "../model/json_reader";
-import type { VideoItemModel } from "../model/video_item_model";
+import type { VideoItemModel, VideoModel } from "../model/video_item_model";
 
 /** The home screen's three requests: the categories, a category's header list and one page of its grid. */
 export const HomeRequests = {
@@ -35,6 +35,33 @@ export const HomeRequests = {
     });
   },
 };
+
+/** The picture of a drama in a grid: its image, or its cover when it has none. */
+export function gridImageOf(item: VideoModel): string {
+  return item.image !== "" ? item.image : item.coverImage;
+}
+
+/** Grid cells on the first screen under the featured card (two rows of three). */
+const FIRST_SCREEN_CELLS = 6;
+
+/** Pictures being fetched ahead; held until they load, so nothing collects them half-way. */
+const warming = new Set<HTMLImageElement>();
+
+/**
+ * Starts fetching pictures the first screen will show, while its code still loads: the screen's own images
+ * then come from the browser's image cache instead of waiting for the page to render first.
+ */
+function warmPictures(urls: string[]): void {
+  if (typeof Image === "undefined") return;
+  for (const url of urls) {
+    if (url === "") continue;
+    const img = new Image();
+    img.fetchPriority = "high";
+    img.onload = img.onerror = () => warming.delete(img);
+    warming.add(img);
+    img.src = url;
+  }
+}
 
 /** The categories of a successful answer; a malformed answer throws, and counts as a failed request. */
 export function parseCategories(data: unknown): Category[] {
@@ -70,8 +97,12 @@ export const HomeStartRequests = {
     };
     started = requests;
     const ask = (id: number) => {
-      requests.top.set(id, HomeRequests.top(id));
-      requests.grid.set(id, HomeRequests.grid(id, 1));
+      const top = HomeRequests.top(id);
+      const grid = HomeRequests.grid(id, 1);
+      requests.top.set(id, top);
+      requests.grid.set(id, grid);
+      void top.then((r) => warmPictures((r.data?.list ?? []).slice(0, 1).map((m) => m.image)));
+      void grid.then((r) => warmPictures((r.data?.list ?? []).slice(0, FIRST_SCREEN_CELLS).map(gridImageOf)));
     };
     // The first category seldom changes: its lists are asked for beside the categories, and again after
     // them only when another category has come first.
