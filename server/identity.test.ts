@@ -291,13 +291,13 @@ describe("Firebase ID tokens", () => {
   };
 
   it.each([
-    ["a valid token", rs256(claims), 1],
-    ["another project's token", rs256({ ...claims, aud: "other" }), 0],
-    ["a token of another issuer", rs256({ ...claims, iss: "https://example.com" }), 0],
-    ["an expired token", rs256({ ...claims, exp: now - 3600 }), 0],
-    ["a token signed with another key", rs256(claims, other.privateKey), 0],
-    ["a token naming an unknown key", rs256(claims, privateKey, "k9"), 0],
-  ])("%s → code %i", async (_name, idToken, code) => {
+    ["a valid token", 1, rs256(claims)],
+    ["another project's token", 0, rs256({ ...claims, aud: "other" })],
+    ["a token of another issuer", 0, rs256({ ...claims, iss: "https://example.com" })],
+    ["an expired token", 0, rs256({ ...claims, exp: now - 3600 })],
+    ["a token signed with another key", 0, rs256(claims, other.privateKey)],
+    ["a token naming an unknown key", 0, rs256(claims, privateKey, "k9")],
+  ])("%s → code %i", async (_name, code, idToken) => {
     const answer = await call(prod.url, "api/user/socialLogin", {
       method: "POST",
       device: "firebase-device_1",
