@@ -229,8 +229,8 @@ function ScopeEnd({ saved }: { saved: { prev?: RouteScope; open: boolean } }) {
 }
 
 /**
- * Renders `children` as if in their route's first render, so the controllers they register go with the
- * route: for a screen whose code arrived after the route was built (`lazyScreen`).
+ * Renders `children` as in their route's first render, so the controllers they register go with the
+ * route: every route's body, and a screen whose code arrived after its route was built (`lazyScreen`).
  */
 export function RouteFirstRender({ children }: { children: ReactNode }) {
   const entry = useContext(RouteContext);
@@ -288,22 +288,11 @@ function useRouteAnimation(
 
 const RouteBody = observer(function RouteBody({ entry }: { entry: RouteEntry }) {
   // The route's first render records the controllers its views register.
-  const [saved] = useState(() => ({ open: false }) as { prev?: RouteScope; open: boolean });
-  const [first, setFirst] = useState(true);
-  useLayoutEffect(() => {
-    if (saved.open) {
-      ServiceRegistry.restoreScope(saved.prev);
-      saved.open = false;
-    }
-    if (first) setFirst(false);
-  }, [first, saved]);
   return (
     <RouteContext.Provider value={entry}>
       <NavigatorContext.Provider value={entry.navigator}>
         <ViewNodeContext.Provider value={entry.node}>
-          {first && <ScopeStart scope={entry.scope} saved={saved} />}
-          {entry.element}
-          {first && <ScopeEnd saved={saved} />}
+          <RouteFirstRender>{entry.element}</RouteFirstRender>
         </ViewNodeContext.Provider>
       </NavigatorContext.Provider>
     </RouteContext.Provider>

@@ -14,8 +14,6 @@ export function tabRatio(animationValue: number, i: number): number {
   return Math.min(1, Math.max(0, 1 - Math.abs(animationValue - i)));
 }
 
-export { gridImageOf };
-
 const CategoryStrip = observer(function CategoryStrip(props: {
   labels: string[];
   tabController: TabController;

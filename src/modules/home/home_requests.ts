@@ -41,8 +41,13 @@ export function gridImageOf(item: VideoModel): string {
   return item.image !== "" ? item.image : item.coverImage;
 }
 
-/** Grid cells on the first screen under the featured card (two rows of three). */
-const FIRST_SCREEN_CELLS = 6;
+/**
+ * Grid cells on the first screen of the first category (a 360 × 780 phone shows two rows of three under
+ * the featured card, three rows without one).
+ */
+export function firstScreenCells(withFeatured: boolean): number {
+  return withFeatured ? 6 : 9;
+}
 
 /** Pictures being fetched ahead; held until they load, so nothing collects them half-way. */
 const warming = new Set<HTMLImageElement>();
@@ -101,8 +106,11 @@ export const HomeStartRequests = {
       const grid = HomeRequests.grid(id, 1);
       requests.top.set(id, top);
       requests.grid.set(id, grid);
-      void top.then((r) => warmPictures((r.data?.list ?? []).slice(0, 1).map((m) => m.image)));
-      void grid.then((r) => warmPictures((r.data?.list ?? []).slice(0, FIRST_SCREEN_CELLS).map(gridImageOf)));
+      void Promise.all([top, grid]).then(([t, g]) => {
+        const featured = t.data?.list[0];
+        const cells = (g.data?.list ?? []).slice(0, firstScreenCells(featured !== undefined));
+        warmPictures([featured?.image ?? "", ...cells.map(gridImageOf)]);
+      });
     };
     // The first category seldom changes: its lists are asked for beside the categories, and again after
     // them only when another category has come first.

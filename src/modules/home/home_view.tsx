@@ -17,6 +17,7 @@ import { EmptyView } from "../../utils/widget/empty_view";
 import { MyImage } from "../../utils/widget/my_image";
 import type { VideoModel } from "../model/video_item_model";
 import { HomeListView } from "./home_list_view";
+import { firstScreenCells } from "./home_requests";
 import { HomeLogic } from "./home_logic";
 import "./home.css";
 
@@ -294,14 +295,6 @@ const CategoryPage = observer(function CategoryPage({ logic, index }: { logic: H
     </AppRefresher>
   );
 });
-
-/**
- * Grid cells on the first screen of the first category (a 360 × 780 phone shows two rows of three under
- * the featured card, three rows without one).
- */
-function firstScreenCells(withFeatured: boolean): number {
-  return withFeatured ? 6 : 9;
-}
 
 function FeaturedCard({ item, priority }: { item: VideoModel; priority: boolean }) {
   const open = () => openDrama(item.id);

@@ -6,38 +6,7 @@ import type {
   KitSubscription,
   SignInUser,
 } from "../types";
-
-/**
- * Loads on the first call, once; a load that failed (offline, a new build replaced the chunk) is tried
- * again on the next call.
- */
-function once<T>(load: () => Promise<T>): () => Promise<T> {
-  let loading: Promise<T> | null = null;
-  return () =>
-    (loading ??= load().catch((error: unknown) => {
-      loading = null;
-      throw error;
-    }));
-}
-
-/** A subscription that is cancelled before its source has loaded never attaches. */
-function laterSubscription(attach: Promise<KitSubscription>): KitSubscription {
-  let cancelled = false;
-  let inner: KitSubscription | null = null;
-  void attach.then(
-    (sub) => {
-      if (cancelled) sub.cancel();
-      else inner = sub;
-    },
-    () => undefined,
-  );
-  return {
-    cancel: () => {
-      cancelled = true;
-      inner?.cancel();
-    },
-  };
-}
+import { laterSubscription, once } from "../lazy_load";
 
 /**
  * Google sign-in whose code loads with its first real use (the login screen, a sign-in or sign-out), so

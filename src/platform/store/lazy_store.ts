@@ -1,4 +1,5 @@
 import type { StorePurchase, StoreService, StoreSubscription } from "../types";
+import { laterSubscription, once } from "../lazy_load";
 
 /**
  * A store whose code loads on its first call, so the store's code and its sheet stay out of the first
@@ -6,22 +7,18 @@ import type { StorePurchase, StoreService, StoreSubscription } from "../types";
  * purchase, a listing), and a listener added before the code arrived is attached to it then.
  */
 export function lazyStore(load: () => Promise<StoreService>): StoreService {
-  let loading: Promise<StoreService> | null = null;
-  const listeners = new Set<Listener>();
-  const store = (): Promise<StoreService> => {
-    loading ??= load().then(
-      (loaded) => {
-        for (const listener of listeners) listener.attach(loaded);
-        return loaded;
-      },
-      (error: unknown) => {
-        // A fetch that failed (offline, a new build replaced the chunk) may work on the next call.
-        loading = null;
-        throw error;
-      },
-    );
-    return loading;
-  };
+  let loaded: StoreService | null = null;
+  const waiting: {
+    onPurchases: (purchases: StorePurchase[]) => void;
+    onError: (error: unknown) => void;
+    ready: (sub: StoreSubscription) => void;
+  }[] = [];
+  const store = once(async () => {
+    const inner = await load();
+    loaded = inner;
+    for (const w of waiting.splice(0)) w.ready(inner.purchaseUpdates(w.onPurchases, w.onError));
+    return inner;
+  });
   return {
     isAvailable: () => store().then((s) => s.isAvailable()),
     queryProducts: (ids) => store().then((s) => s.queryProducts(ids)),
@@ -30,36 +27,12 @@ export function lazyStore(load: () => Promise<StoreService>): StoreService {
     consume: (token) => store().then((s) => s.consume(token)),
     completePurchase: (purchase) => store().then((s) => s.completePurchase(purchase)),
     purchaseUpdates(onPurchases, onError): StoreSubscription {
-      const listener = new Listener(onPurchases, onError, () => listeners.delete(listener));
-      listeners.add(listener);
-      void loading?.then(
-        (s) => listener.attach(s),
-        () => undefined,
+      if (loaded) return loaded.purchaseUpdates(onPurchases, onError);
+      return laterSubscription(
+        new Promise((ready) => {
+          waiting.push({ onPurchases, onError, ready });
+        }),
       );
-      return listener;
     },
   };
-}
-
-class Listener implements StoreSubscription {
-  private inner: StoreSubscription | null = null;
-  private cancelled = false;
-
-  constructor(
-    private readonly onPurchases: (purchases: StorePurchase[]) => void,
-    private readonly onError: (error: unknown) => void,
-    private readonly forget: () => void,
-  ) {}
-
-  attach(store: StoreService): void {
-    if (this.cancelled || this.inner) return;
-    this.inner = store.purchaseUpdates(this.onPurchases, this.onError);
-  }
-
-  cancel(): void {
-    this.cancelled = true;
-    this.forget();
-    this.inner?.cancel();
-    this.inner = null;
-  }
 }

@@ -1,6 +1,7 @@
 import { action, makeObservable, observable, observableRef, reaction, type IReactionDisposer } from "mobx";
 import { AppConfig } from "../../config";
 import { AppLifecycle, type AppLifecycleObserver } from "../../framework/app_lifecycle";
+import { onNetworkBack } from "../../framework/connectivity";
 import { LogicController } from "../../framework/logic_controller";
 import { Navigation } from "../../framework/navigator";
 import { ServiceRegistry } from "../../framework/service_registry";
@@ -100,7 +101,7 @@ export class IAPService extends LogicController {
   private readonly _onLifecycle: AppLifecycleObserver = (state) => {
     if (state === "resumed") this._retryKept();
   };
-  private readonly _onOnline = () => this._retryKept();
+  private _stopWatchingNetwork: (() => void) | null = null;
 
   constructor(readonly store: StoreService) {
     super();
@@ -143,7 +144,7 @@ export class IAPService extends LogicController {
       { fireImmediately: true },
     );
     AppLifecycle.addObserver(this._onLifecycle);
-    if (typeof window !== "undefined") window.addEventListener("online", this._onOnline);
+    this._stopWatchingNetwork = onNetworkBack(() => this._retryKept());
   }
 
   override onClose(): void {
@@ -152,7 +153,8 @@ export class IAPService extends LogicController {
     this._userWatch?.();
     this._userWatch = null;
     AppLifecycle.removeObserver(this._onLifecycle);
-    if (typeof window !== "undefined") window.removeEventListener("online", this._onOnline);
+    this._stopWatchingNetwork?.();
+    this._stopWatchingNetwork = null;
   }
 
   /** Clears the in-progress flag (a lock view went away). */
