@@ -16,6 +16,7 @@ import {
   type KitSubscription,
   type SignInUser,
 } from "../types";
+import { tokenClaims } from "./token_claims";
 
 type Json = Record<string, unknown>;
 
@@ -55,19 +56,6 @@ function accountOf(json: unknown): DevAccount | null {
     email: str(json.email),
     photoUrl: str(json.photo_url),
   };
-}
-
-/** The claims of a token of the dev provider (its signature is the server's business). */
-function claimsOf(idToken: string): Json {
-  const part = idToken.split(".")[1] ?? "";
-  try {
-    const b64 = part.replace(/-/g, "+").replace(/_/g, "/");
-    const bytes = Uint8Array.from(atob(b64), (c) => c.charCodeAt(0));
-    const claims: unknown = JSON.parse(new TextDecoder().decode(bytes));
-    return isMap(claims) ? claims : {};
-  } catch {
-    return {};
-  }
 }
 
 export class DevGoogleSignIn implements GoogleSignIn {
@@ -152,7 +140,7 @@ export class DevFirebaseAuth implements FirebaseAuthService {
   }
 
   signInWithGoogleIdToken(idToken: string): Promise<SignInUser> {
-    const claims = claimsOf(idToken);
+    const claims = tokenClaims(idToken);
     const uid = str(claims.sub);
     if (uid === "") return Promise.reject(new SignInPlatformError("登入憑證無效"));
     const refresh = async (who: string) => {

@@ -11,6 +11,8 @@ import {
   type GoogleSignIn,
   type KitSubscription,
 } from "../types";
+import { once } from "../lazy_load";
+import { tokenClaims } from "./token_claims";
 
 const GIS_SCRIPT = "https://accounts.google.com/gsi/client";
 
@@ -40,40 +42,29 @@ interface GisId {
 
 type GisWindow = Window & { google?: { accounts?: { id?: GisId } } };
 
-let scriptLoad: Promise<GisId> | null = null;
-
-function loadGis(): Promise<GisId> {
-  scriptLoad ??= new Promise<GisId>((resolve, reject) => {
-    const found = (window as GisWindow).google?.accounts?.id;
-    if (found) return resolve(found);
-    const script = document.createElement("script");
-    script.src = GIS_SCRIPT;
-    script.async = true;
-    script.onload = () => {
-      const id = (window as GisWindow).google?.accounts?.id;
-      if (id) resolve(id);
-      else reject(new SignInPlatformError("Google 登入無法使用"));
-    };
-    script.onerror = () => reject(new SignInPlatformError("Google 登入無法載入，請檢查網路"));
-    document.head.appendChild(script);
-  }).catch((error: unknown) => {
-    // A failed load may be tried again by the next sign-in.
-    scriptLoad = null;
-    throw error;
-  });
-  return scriptLoad;
-}
+// A failed load may be tried again by the next sign-in.
+const loadGis = once(
+  () =>
+    new Promise<GisId>((resolve, reject) => {
+      const found = (window as GisWindow).google?.accounts?.id;
+      if (found) return resolve(found);
+      const script = document.createElement("script");
+      script.src = GIS_SCRIPT;
+      script.async = true;
+      script.onload = () => {
+        const id = (window as GisWindow).google?.accounts?.id;
+        if (id) resolve(id);
+        else reject(new SignInPlatformError("Google 登入無法使用"));
+      };
+      script.onerror = () => reject(new SignInPlatformError("Google 登入無法載入，請檢查網路"));
+      document.head.appendChild(script);
+    }),
+);
 
 /** The claims of a Google identity token, for the account's name and picture. */
 function accountOf(idToken: string): GoogleAccount {
-  let claims: Record<string, unknown> = {};
-  try {
-    const b64 = (idToken.split(".")[1] ?? "").replace(/-/g, "+").replace(/_/g, "/");
-    const bytes = Uint8Array.from(atob(b64), (c) => c.charCodeAt(0));
-    claims = JSON.parse(new TextDecoder().decode(bytes)) as Record<string, unknown>;
-  } catch {
-    // The token stays usable; only the display fields are missing.
-  }
+  // An unreadable token stays usable; only the display fields are missing.
+  const claims = tokenClaims(idToken);
   const text = (v: unknown) => (typeof v === "string" && v !== "" ? v : null);
   return {
     idToken,

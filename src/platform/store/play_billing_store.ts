@@ -11,6 +11,7 @@ import {
   type StoreSubscription,
 } from "../types";
 import { PurchaseListeners } from "./purchase_listeners";
+import { once } from "../lazy_load";
 
 export const PLAY_BILLING_METHOD = "https://play.google.com/billing";
 const UNAVAILABLE_TEXT = "無法使用應用程式內購買服務";
@@ -98,7 +99,6 @@ function update(
 }
 
 export class PlayBillingStore implements StoreService {
-  private _service: Promise<DigitalGoodsService> | null = null;
   private readonly _listeners = new PurchaseListeners();
   /** Payment answers whose flow is still open, by purchase token. */
   private readonly _open = new Map<string, PlayPaymentResponse>();
@@ -206,18 +206,11 @@ export class PlayBillingStore implements StoreService {
     await response.complete("success");
   }
 
-  private _digitalGoods(): Promise<DigitalGoodsService> {
+  // A refusal is not kept: the next call asks again (the Play app may have been updated meanwhile).
+  private readonly _digitalGoods = once((): Promise<DigitalGoodsService> => {
     const get = this._env.getDigitalGoodsService;
     if (!get)
       return Promise.reject(new StoreError("store_unavailable", "Digital Goods API is not available"));
-    if (!this._service) {
-      const pending = get(PLAY_BILLING_METHOD);
-      this._service = pending;
-      // A refusal is not kept: the next call asks again (the Play app may have been updated meanwhile).
-      pending.catch(() => {
-        if (this._service === pending) this._service = null;
-      });
-    }
-    return this._service;
-  }
+    return get(PLAY_BILLING_METHOD);
+  });
 }

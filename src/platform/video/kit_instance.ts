@@ -1,3 +1,4 @@
+import { SERVICE_WORKER_URL } from "../app_update";
 import type { VideoPlayerKit } from "../types";
 import { BrowserVideoPlayerKit } from "./browser_kit";
 import { FakeVideoPlayerKit } from "./fake_kit";
@@ -13,9 +14,10 @@ let cacheStarted = false;
 /** The kit in use: the browser's where there is a document, the in-memory one elsewhere (unit tests). */
 export function videoPlayerKit(): VideoPlayerKit {
   if (!kit) {
-    const base = import.meta.env?.BASE_URL ?? "/";
     kit =
-      typeof document !== "undefined" ? new BrowserVideoPlayerKit(`${base}sw.js`) : new FakeVideoPlayerKit();
+      typeof document !== "undefined"
+        ? new BrowserVideoPlayerKit(SERVICE_WORKER_URL)
+        : new FakeVideoPlayerKit();
   }
   return kit;
 }

@@ -78,7 +78,6 @@ interface Inflight {
   total: number;
   type: string;
   chunks: Uint8Array[];
-  received: number;
   finished: boolean;
   failed: boolean;
   wake: Set<() => void>;
@@ -277,7 +276,6 @@ async function fetchPrefix(url: string, bytes: number, signal: AbortSignal): Pro
     total,
     type: response.headers.get("content-type") ?? "video/mp4",
     chunks: [],
-    received: 0,
     finished: false,
     failed: false,
     wake: new Set(),
@@ -347,7 +345,6 @@ async function readAtMost(response: Response, bytes: number, shared?: Inflight):
     received += value.byteLength;
     if (shared) {
       shared.chunks.push(value);
-      shared.received = received;
       notify(shared);
     }
   }
