@@ -1,11 +1,11 @@
 /**
  * Digital Asset Links for the Android app (a Trusted Web Activity): "/.well-known/assetlinks.json" names the
  * package and the SHA-256 fingerprints of the certificates that sign it, so Chrome opens this origin in the
- * app without its address bar. Without fingerprints the file does not exist (404).
+ * app without its address bar. Without fingerprints the file does not exist: the site's own 404 answers.
  */
 import type { FastifyInstance } from "fastify";
 
-export const ASSET_LINKS_PATH = "/.well-known/assetlinks.json";
+const ASSET_LINKS_PATH = "/.well-known/assetlinks.json";
 
 /** A SHA-256 certificate fingerprint as keytool and the Play Console print it: 32 hex bytes, colons between. */
 const FINGERPRINT = /^[0-9A-F]{2}(:[0-9A-F]{2}){31}$/;
@@ -29,22 +29,18 @@ export function registerAssetLinks(
   app: FastifyInstance,
   options: { androidPackage: string; signingCertFingerprints: string[] },
 ): void {
-  const statements =
-    options.signingCertFingerprints.length === 0
-      ? null
-      : JSON.stringify([
-          {
-            relation: ["delegate_permission/common.handle_all_urls"],
-            target: {
-              namespace: "android_app",
-              package_name: options.androidPackage,
-              sha256_cert_fingerprints: options.signingCertFingerprints,
-            },
-          },
-        ]);
+  if (options.signingCertFingerprints.length === 0) return;
+  const statements = JSON.stringify([
+    {
+      relation: ["delegate_permission/common.handle_all_urls"],
+      target: {
+        namespace: "android_app",
+        package_name: options.androidPackage,
+        sha256_cert_fingerprints: options.signingCertFingerprints,
+      },
+    },
+  ]);
   app.get(ASSET_LINKS_PATH, async (_request, reply) => {
-    if (statements === null)
-      return reply.code(404).type("text/plain; charset=utf-8").send("404 page not found");
     return reply
       .type("application/json; charset=utf-8")
       .header("cache-control", "public, max-age=3600")

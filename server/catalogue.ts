@@ -16,7 +16,7 @@ export class Links {
     private readonly _publicUrl: string,
     private readonly _mediaSecret: Buffer,
     /** How long a paid episode's address stays valid. */
-    private readonly _keySeconds = 24 * 3600,
+    private readonly _keySeconds: number,
   ) {}
 
   poster(dramaId: number): string {

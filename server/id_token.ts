@@ -6,7 +6,6 @@
  *   (a JWK set fetched from a configurable address and cached as its headers allow).
  */
 import {
-  createHash,
   createHmac,
   createPublicKey,
   createVerify,
@@ -14,6 +13,7 @@ import {
   timingSafeEqual,
   type JsonWebKey,
 } from "node:crypto";
+import { hashToken } from "./users";
 import { existsSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 
@@ -83,7 +83,7 @@ function claimsOf(payload: Record<string, unknown>, token: string): VerifiedIden
   const replayKey =
     jti !== undefined && jti !== "" && jti.length <= 256
       ? `${String(payload.iss)}|jti:${jti}`
-      : `sha256:${createHash("sha256").update(token).digest("hex")}`;
+      : `sha256:${hashToken(token)}`;
   return {
     sub,
     name: text(payload.name),

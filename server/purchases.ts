@@ -2,8 +2,9 @@
  * Purchase verification. The development store lives on this server (/dev/store/*); a
  * production deployment verifies with Google Play's Developer API, configured by setting.
  */
-import { createHash, randomBytes } from "node:crypto";
+import { randomBytes } from "node:crypto";
 import type { Db } from "./db";
+import { hashToken } from "./users";
 
 export interface VerifyResult {
   ok: boolean;
@@ -30,7 +31,7 @@ export interface PurchaseVerifier {
  * a verification expects back where Play carries one: a hash, so Play never sees the account id.
  */
 export function accountTag(account: string): string {
-  return createHash("sha256").update(`mirelo-account:${account}`).digest("hex").slice(0, 64);
+  return hashToken(`mirelo-account:${account}`);
 }
 
 export interface StorePurchase {

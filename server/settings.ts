@@ -210,6 +210,7 @@ export function parseArgs(argv: string[], env: NodeJS.ProcessEnv): ServerOptions
 export const SCOPE_COOKIE = "mirelo_dev_scope";
 export const SCOPE_HEADER = "x-mirelo-dev-scope";
 const SCOPE_PATTERN = /^[A-Za-z0-9._-]{1,128}$/;
+const SCOPE_IN_COOKIE = new RegExp(`(?:^|;\\s*)${SCOPE_COOKIE}=([^;]*)`);
 const MAX_SCOPES = 1000;
 
 type Headers = Record<string, string | string[] | undefined>;
@@ -236,7 +237,7 @@ export class RuntimeSettingsStore {
     const header = headers[SCOPE_HEADER];
     const fromHeader = Array.isArray(header) ? header[0] : header;
     const cookie = Array.isArray(headers.cookie) ? headers.cookie.join("; ") : (headers.cookie ?? "");
-    const fromCookie = new RegExp(`(?:^|;\\s*)${SCOPE_COOKIE}=([^;]*)`).exec(cookie)?.[1];
+    const fromCookie = SCOPE_IN_COOKIE.exec(cookie)?.[1];
     const scope = (fromHeader ?? fromCookie ?? "").trim();
     return SCOPE_PATTERN.test(scope) ? scope : undefined;
   }

@@ -23,14 +23,12 @@ export function headerText(value: string | string[] | undefined): string {
   return (value ?? "").trim();
 }
 
-export interface SessionPolicy {
+interface SessionPolicy {
   /** Milliseconds a session stays valid after sign-in. */
   maxAgeMs: number;
   /** Sessions kept per user; signing in again drops the oldest beyond this. */
   perUser: number;
 }
-
-export const DEFAULT_SESSION_POLICY: SessionPolicy = { maxAgeMs: 90 * 86_400_000, perUser: 5 };
 
 export class UserStore {
   private readonly _byId;
@@ -41,7 +39,7 @@ export class UserStore {
 
   constructor(
     private readonly _db: Db,
-    private readonly _policy: SessionPolicy = DEFAULT_SESSION_POLICY,
+    private readonly _policy: SessionPolicy,
   ) {
     this._byId = _db.prepare("SELECT * FROM users WHERE id = ?");
     this._byDevice = _db.prepare("SELECT * FROM users WHERE device = ?");

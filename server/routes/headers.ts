@@ -12,7 +12,7 @@ import type { FastifyInstance } from "fastify";
 import type { ServerOptions } from "../settings";
 
 /** Text answers worth compressing; media (video/mp4, images other than SVG) never is. */
-export const COMPRESSIBLE =
+const COMPRESSIBLE =
   /^(text\/(html|css|javascript|plain)|application\/(json|javascript|manifest\+json)|image\/svg\+xml)(;|$)/;
 
 export function contentSecurityPolicy(options: ServerOptions): Record<string, string[]> {
