@@ -9,7 +9,7 @@ import { GoogleSignInError, SignInPlatformError, type SignInUser } from "../../p
 import { APIType } from "../../utils/http/http_util";
 import { devLog, maskSecret } from "../../utils/log";
 import { LoadingOverlay } from "../../utils/widget/loading_overlay";
-import { RequestUtil } from "../../utils/widget/request_util";
+import { RequestUtil, userMessage } from "../../utils/widget/request_util";
 import { MeLogic } from "../me/me_logic";
 import { UserService } from "../me/user_service";
 import { UserModel } from "../model/user_model";
@@ -20,11 +20,6 @@ import { GoogleAuthService } from "./google_auth_service";
 export const LOGIN_FAILED = "登入失敗";
 export const LOGIN_CANCELLED = "用戶取消登入";
 const CANCEL_TOAST_DELAY_MS = 300;
-
-/** The failure text of a `Result` without the "Exception: " the pipeline puts in front. */
-export function userMessage(message: string | null): string {
-  return (message ?? "").replace(/^Exception: /, "");
-}
 
 /** The login screen's controller: the agreement box, the document links, and the sign-in. */
 export class LoginLogic extends LogicController {

@@ -1,5 +1,6 @@
 import type { KitSubscription, PlayerEventMap, VideoPlayConfig, VideoPlayer } from "../types";
-import { Emitter, OpQueue } from "./emitter";
+import { OpQueue } from "../op_queue";
+import { Emitter } from "./emitter";
 import {
   EVT_PLAYABLE_DURATION,
   EVT_PLAY_DURATION,

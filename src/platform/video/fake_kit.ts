@@ -7,7 +7,8 @@ import type {
   VideoPlayer,
   VideoPlayerKit,
 } from "../types";
-import { Emitter, OpQueue } from "./emitter";
+import { OpQueue } from "../op_queue";
+import { Emitter } from "./emitter";
 
 /** An in-memory player for unit tests: records its calls and lets the test emit its events. */
 export class FakeVideoPlayer implements VideoPlayer {

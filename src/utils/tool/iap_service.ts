@@ -1,3 +1,4 @@
+import { OpQueue } from "../../platform/op_queue";
 import { action, makeObservable, observable, observableRef, reaction, type IReactionDisposer } from "mobx";
 import { AppConfig } from "../../config";
 import { AppLifecycle, type AppLifecycleObserver } from "../../framework/app_lifecycle";
@@ -22,7 +23,7 @@ import { APIType } from "../http/http_util";
 import { devLog, maskSecret } from "../log";
 import { showCommonDialog } from "../widget/dialog_utils";
 import { LoadingOverlay } from "../widget/loading_overlay";
-import { RequestUtil } from "../widget/request_util";
+import { RequestUtil, userMessage } from "../widget/request_util";
 import { UserOrderCache, type OrderData } from "./order_cache";
 
 /** Called after the server accepted a purchase: true and {"order": order id}. */
@@ -55,11 +56,6 @@ interface LivePurchase extends OrderRef {
 }
 
 type Outcome = "granted" | "kept" | "token_spent" | "order_done";
-
-function userFacing(message: string | null): string {
-  const text = message ?? "";
-  return text.startsWith("Exception: ") ? text.slice("Exception: ".length) : text;
-}
 
 function purchaseText(p: StorePurchase): string {
   return JSON.stringify({
@@ -94,7 +90,7 @@ export class IAPService extends LogicController {
   private _subscription: StoreSubscription | null = null;
   private _live: LivePurchase | null = null;
   /** Verification work (purchase updates, recovery) runs one task at a time. */
-  private _work: Promise<void> = Promise.resolve();
+  private readonly _work = new OpQueue();
   private _userWatch: IReactionDisposer | null = null;
   private _grants = 0;
   /** Back in the foreground or back online: a purchase kept by a failure gets another try. */
@@ -164,7 +160,7 @@ export class IAPService extends LogicController {
 
   /** Completes when the verification work asked for so far has finished (for tests). */
   idle(): Promise<void> {
-    return this._work;
+    return this._work.run(() => undefined);
   }
 
   /**
@@ -395,7 +391,7 @@ export class IAPService extends LogicController {
       maxRetries: 1,
     });
     devLog(`验单====>${JSON.stringify(result.data)}`);
-    const message = userFacing(result.message);
+    const message = userMessage(result.message);
     const outcome: Outcome = result.success
       ? "granted"
       : message.includes(ORDER_ALREADY_VERIFIED)
@@ -560,9 +556,7 @@ export class IAPService extends LogicController {
   }
 
   private _enqueue(task: () => Promise<void>): Promise<void> {
-    const run = this._work.then(task).catch((error: unknown) => devLog("购买处理失败:", error));
-    this._work = run;
-    return run;
+    return this._work.run(task).catch((error: unknown) => devLog("购买处理失败:", error));
   }
 
   private _setPlaying(value: boolean): void {

@@ -1,3 +1,4 @@
+import { OpQueue } from "../../platform/op_queue";
 import { sp } from "../../globals";
 import { isJsonMap } from "../../modules/model/json_reader";
 
@@ -13,7 +14,7 @@ type AllOrders = Record<string, Record<string, OrderData>>;
  * another in call order, so two that overlap cannot lose each other's change.
  */
 export class UserOrderCache {
-  private static _last: Promise<unknown> = Promise.resolve();
+  private static readonly _queue = new OpQueue();
 
   static put(userKey: string, orderId: string, data: OrderData): Promise<boolean> {
     return UserOrderCache._serial(() => {
@@ -47,9 +48,7 @@ export class UserOrderCache {
 
   /** Runs `operation` once every operation asked for earlier has finished, whatever their outcome. */
   private static _serial<T>(operation: () => T | Promise<T>): Promise<T> {
-    const run = UserOrderCache._last.then(operation, operation);
-    UserOrderCache._last = run.catch(() => undefined);
-    return run;
+    return UserOrderCache._queue.run(operation);
   }
 
   /** Throws when the stored text is not the three-level object; nothing is written then. */

@@ -3,17 +3,11 @@ import { isJsonMap } from "../../modules/model/json_reader";
 import { UserModel } from "../../modules/model/user_model";
 import { APIType } from "../http/http_util";
 import { devLog, maskSecret } from "../log";
-import { RequestUtil } from "../widget/request_util";
+import { RequestUtil, userMessage } from "../widget/request_util";
 import { UserOrderCache } from "./order_cache";
 
 function body(dramasId: number, key: number): Record<string, unknown> {
   return { dramas_video_id: String(key), dramas_id: String(dramasId) };
-}
-
-/** The server's "Exception: " marker is for the log; the toast shows the message itself. */
-function userFacing(message: string | null): string {
-  const text = message ?? "";
-  return text.startsWith("Exception: ") ? text.slice("Exception: ".length) : text;
 }
 
 /** Likes, or un-likes when `isLiked` (the state before the tap); false and a toast on failure. */
@@ -23,7 +17,7 @@ export async function userLikeContent(isLiked: boolean, dramasId: number, key: n
     isPost: true,
   });
   if (result.success) return true;
-  Toast.show(userFacing(result.message));
+  Toast.show(userMessage(result.message));
   return false;
 }
 

@@ -35,6 +35,11 @@ export interface AppRequestOptions {
   model?: ModelName;
 }
 
+/** A failed Result's message as a user reads it: without the "Exception: " in front ("" for none). */
+export function userMessage(message: string | null): string {
+  return (message ?? "").replace(/^Exception: /, "");
+}
+
 /** A failure as its text form shows it: the server's message with "Exception: " in front. */
 class RequestException extends Error {
   override toString(): string {

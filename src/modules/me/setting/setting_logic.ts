@@ -13,7 +13,7 @@ import { generateRandomAlphaNumericCode } from "../../../utils/tool/utility";
 import { showCommonDialog } from "../../../utils/widget/dialog_utils";
 import { RequestUtil } from "../../../utils/widget/request_util";
 import { GoogleAuthService } from "../../login/google_auth_service";
-import { userMessage } from "../../login/login_logic";
+import { userMessage } from "../../../utils/widget/request_util";
 import { ShortVideoPlayerLogic } from "../../shorts_lib/short_video_player/short_video_player_logic";
 import { MeLogic } from "../me_logic";
 import type { UserService } from "../user_service";
