@@ -13,28 +13,30 @@ export const HomeRequests = {
   },
 
   top(categoryId: number): Promise<Result<VideoItemModel>> {
-    const params: Record<string, unknown> = { index_type: 1, catagory_id: categoryId };
-    if (categoryId === 0) delete params.catagory_id;
-    return RequestUtil.appNewRequest<VideoItemModel>(APIType.dramasList, {
-      dataParams: params,
-      isPost: false,
-      maxRetries: 1,
-      model: "VideoItemModel",
-    });
+    return dramaList(categoryId, { index_type: 1 });
   },
 
   grid(categoryId: number, page: number): Promise<Result<VideoItemModel>> {
-    const params: Record<string, unknown> = { index_type: 2, page, catagory_id: categoryId };
-    if (categoryId === 0) delete params.catagory_id;
-    devLog("参数 ====", params);
-    return RequestUtil.appNewRequest<VideoItemModel>(APIType.dramasList, {
-      dataParams: params,
-      isPost: false,
-      maxRetries: 1,
-      model: "VideoItemModel",
-    });
+    return dramaList(categoryId, { index_type: 2, page }, true);
   },
 };
+
+/** A drama list of a category; the first category (id 0) is asked for without a category id. */
+function dramaList(
+  categoryId: number,
+  params: Record<string, unknown>,
+  log = false,
+): Promise<Result<VideoItemModel>> {
+  const dataParams: Record<string, unknown> = { ...params, catagory_id: categoryId };
+  if (categoryId === 0) delete dataParams.catagory_id;
+  if (log) devLog("参数 ====", dataParams);
+  return RequestUtil.appNewRequest<VideoItemModel>(APIType.dramasList, {
+    dataParams,
+    isPost: false,
+    maxRetries: 1,
+    model: "VideoItemModel",
+  });
+}
 
 /** The picture of a drama in a grid: its image, or its cover when it has none. */
 export function gridImageOf(item: VideoModel): string {
@@ -95,8 +97,9 @@ let settledNow: Promise<void> = Promise.resolve();
 export const HomeStartRequests = {
   start(): void {
     if (started) return;
+    const categories = HomeRequests.categories(false);
     const requests: StartRequests = {
-      categories: HomeRequests.categories(false),
+      categories,
       top: new Map(),
       grid: new Map(),
     };
@@ -122,8 +125,8 @@ export const HomeStartRequests = {
       requests.top.clear();
       requests.grid.clear();
     };
-    settledNow = (requests.categories ?? Promise.resolve(null)).then(async (result) => {
-      if (!result?.success) return forgetLists();
+    settledNow = categories.then(async (result) => {
+      if (!result.success) return forgetLists();
       let first: number | undefined;
       try {
         first = parseCategories(result.data)[0]?.id;
@@ -133,8 +136,7 @@ export const HomeStartRequests = {
       if (first === undefined || started !== requests) return;
       if (String(first) !== sp().getString(FIRST_CATEGORY_KEY)) {
         void sp().setString(FIRST_CATEGORY_KEY, String(first));
-        requests.top.clear();
-        requests.grid.clear();
+        forgetLists();
         ask(first);
       }
       await Promise.all([...requests.top.values(), ...requests.grid.values()]);

@@ -50,10 +50,6 @@ export class MeLogic extends LogicController {
     });
   }
 
-  static get maybe(): MeLogic | undefined {
-    return ServiceRegistry.maybeFind(MeLogic);
-  }
-
   override onInit(): void {
     this._initTabController();
     void ServiceRegistry.maybeFind(UserService)?.fetchUser();

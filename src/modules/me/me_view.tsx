@@ -1,5 +1,6 @@
+import { computed } from "mobx";
 import { observer } from "mobx-react-lite";
-import { useRef } from "react";
+import { useMemo, useRef } from "react";
 import { Navigation, useLogic } from "../../framework/navigator";
 import { ServiceRegistry } from "../../framework/service_registry";
 import { u, unitPx } from "../../framework/units";
@@ -167,7 +168,9 @@ const TabGrid = observer(function TabGrid({ logic, tab }: { logic: MeLogic; tab:
 export const MePage = observer(function MePage() {
   const logic = useLogic(() => new MeLogic());
   const scroller = useRef<HTMLDivElement>(null);
-  const solid = logic.scrollOffset >= HEADER_UNITS * unitPx();
+  // Derived, so that a scroll re-renders the page only when the header turns solid or clear.
+  const header = useMemo(() => computed(() => logic.scrollOffset >= HEADER_UNITS * unitPx()), [logic]);
+  const solid = header.get();
   const tab = logic.currentTab;
   const refresh = logic.getRefreshController(tab);
 

@@ -120,10 +120,6 @@ export class IAPService extends LogicController {
     );
   }
 
-  static get to(): IAPService {
-    return ServiceRegistry.find(IAPService);
-  }
-
   /** The signed-in user's key in the order cache ("-1" for none), read when an order is filed. */
   get userKey(): string {
     return currentUserKey();
@@ -358,7 +354,7 @@ export class IAPService extends LogicController {
       return;
     }
     // Paid outside this process's purchase (a slow payment that completed later): find its order.
-    const order = await this._unpairedOrder(this.userKey, purchase.productId, new Set());
+    const order = await this._unpairedOrder(this.userKey, purchase.productId);
     if (!order) {
       devLog(`未找到订单，购买保留待下次验单：${purchase.productId}`);
       return;
@@ -490,16 +486,12 @@ export class IAPService extends LogicController {
   }
 
   /** A kept order of `productId` that has no purchase token yet. */
-  private async _unpairedOrder(
-    userKey: string,
-    productId: string,
-    exclude: Set<string>,
-  ): Promise<OrderRef | null> {
+  private async _unpairedOrder(userKey: string, productId: string): Promise<OrderRef | null> {
     if (userKey === "-1") return null;
     try {
       const orders = await UserOrderCache.getUserOrders(userKey);
       for (const [orderId, data] of Object.entries(orders)) {
-        if (exclude.has(orderId) || data.product_id !== productId) continue;
+        if (data.product_id !== productId) continue;
         if (typeof data.purchase_token === "string" && data.purchase_token !== "") continue;
         return { userKey, orderId, productId };
       }

@@ -305,7 +305,8 @@ const PagerContent = observer(function PagerContent({
   /** The pager moved the scroll on after the browser's own snap stopped short of the swipe's page. */
   const corrected = useRef(false);
   /** Where the finger went down and where it is now, while it is down. */
-  const touchY = useRef({ start: 0, now: 0 });
+  /** The finger's positions during the current (or last) touch. */
+  const track = useRef<{ y: number; t: number }[]>([]);
   /** Which way the released swipe goes: 1 down the list, -1 back, 0 staying. */
   const flingSign = useRef(0);
   const endTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
@@ -437,8 +438,11 @@ const PagerContent = observer(function PagerContent({
     if (released.current) return;
     // A finger that caught the slide to a new page short of half-way does not make the page it left current
     // again: a page changes only the way the finger moves.
-    const finger = touchY.current.start - touchY.current.now;
-    if (touching.current && Math.sign(page - reported.current) !== Math.sign(finger)) return;
+    if (touching.current) {
+      const points = track.current;
+      const finger = points[0].y - points[points.length - 1].y;
+      if (Math.sign(page - reported.current) !== Math.sign(finger)) return;
+    }
     if (count > 0 && page !== reported.current && page >= 0 && page < count) {
       reported.current = page;
       setCurrent(page);
@@ -456,19 +460,16 @@ const PagerContent = observer(function PagerContent({
       if (corrected.current && released.current && !touching.current) armQuietEnd();
       else endScroll();
     };
-    let track: { y: number; t: number }[] = [];
     const down = (e: TouchEvent) => {
       touching.current = true;
       released.current = false;
       corrected.current = false;
-      track = [{ y: e.touches[0].clientY, t: e.timeStamp }];
-      touchY.current = { start: e.touches[0].clientY, now: e.touches[0].clientY };
+      track.current = [{ y: e.touches[0].clientY, t: e.timeStamp }];
       pullStartY = refresh && el.scrollTop <= 0 && refresh.canPull ? e.touches[0].clientY : null;
     };
     const move = (e: TouchEvent) => {
       if (touching.current) {
-        track.push({ y: e.touches[0].clientY, t: e.timeStamp });
-        touchY.current.now = e.touches[0].clientY;
+        track.current.push({ y: e.touches[0].clientY, t: e.timeStamp });
       }
       if (!touching.current || !refresh || pullStartY === null) return;
       const dy = e.touches[0].clientY - pullStartY;
@@ -487,7 +488,7 @@ const PagerContent = observer(function PagerContent({
     const up = (e: TouchEvent) => {
       if (!touching.current) return;
       touching.current = false;
-      settleSwipe(el, track, e.timeStamp);
+      settleSwipe(el, track.current, e.timeStamp);
       pullStartY = null;
       if (refresh?.dragging) refresh.release();
     };
