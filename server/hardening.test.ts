@@ -10,9 +10,17 @@ import { acceptableAvatar } from "./routes/api";
 import { contentSecurityPolicy } from "./routes/headers";
 import { accountTag, checkPlayPurchase, PlayApiVerifier, type VerifyInput } from "./purchases";
 import { parseArgs } from "./settings";
-import { call, raw, signIn, startTestServer, useTestServer, type Who } from "./test_support";
-
-const PACKAGE = "com.mirelo.shortdrama";
+import {
+  call,
+  devStoreToken,
+  PACKAGE,
+  raw,
+  signIn,
+  startTestServer,
+  useTestServer,
+  verifyPurchase,
+  type Who,
+} from "./test_support";
 
 const shared = useTestServer();
 
@@ -32,15 +40,7 @@ function rawGet(path: string): Promise<{ status: number; headers: Record<string,
 const count = (table: string): number =>
   (shared.server.ctx.db.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get() as { n: number }).n;
 
-async function buy(who: Who, productId: string): Promise<string> {
-  const bought = await call<{ purchase_token: string }>(shared.base, "dev/store/purchase", {
-    method: "POST",
-    token: who.token,
-    body: { product_id: productId },
-  });
-  expect(bought.code).toBe(1);
-  return bought.data!.purchase_token;
-}
+const buy = (who: Who, productId: string) => devStoreToken(shared.base, who, productId);
 
 /** An order for the first locked episode of `dramaId`, with its single-episode product. */
 async function orderFor(who: Who, dramaId: number) {
@@ -59,13 +59,8 @@ async function orderFor(who: Who, dramaId: number) {
   return { orderId: order.data!.order_id, productId: goods.google_id, episodeId: locked[0].id };
 }
 
-function verify(who: Who, orderId: string, purchaseToken: string) {
-  return call(shared.base, "api/order/verifyGooglePlay", {
-    method: "POST",
-    ...who,
-    body: { order_id: orderId, purchase_token: purchaseToken, package_name: PACKAGE },
-  });
-}
+const verify = (who: Who, orderId: string, purchaseToken: string) =>
+  verifyPurchase(shared.base, who, orderId, purchaseToken);
 
 async function paidAddress(who: Who, dramaId: number, episodeId: number): Promise<string> {
   const detail = await call<{ videos: { id: number; video_file: string }[] }>(

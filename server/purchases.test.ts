@@ -1,8 +1,15 @@
 import { beforeAll, describe, expect, it } from "vitest";
 import { DramasModel, VideoItemModel, VideoModel } from "../src/modules/model/video_item_model";
-import { call, raw, signIn, useTestServer, type Who } from "./test_support";
-
-const PACKAGE = "com.mirelo.shortdrama";
+import {
+  call,
+  devStoreToken,
+  PACKAGE,
+  raw,
+  signIn,
+  useTestServer,
+  verifyPurchase,
+  type Who,
+} from "./test_support";
 
 const shared = useTestServer();
 
@@ -32,26 +39,12 @@ async function createOrder(who: Who, goodsId: number, dramaId: number, episodeId
 }
 
 /** Buys in the dev store as `who` (the buyer unless told): the store binds the purchase to that account. */
-async function storeToken(productId: string, who: Who = buyer): Promise<string> {
-  const bought = await call<{ purchase_token: string }>(shared.base, "dev/store/purchase", {
-    method: "POST",
-    token: who.token,
-    body: { product_id: productId },
-  });
-  expect(bought.code).toBe(1);
-  return bought.data!.purchase_token;
+function storeToken(productId: string, who: Who = buyer): Promise<string> {
+  return devStoreToken(shared.base, who, productId);
 }
 
 function verify(who: Who, orderId: string, purchaseToken: string, packageName = PACKAGE) {
-  return call<{ order_id: string; status: string; dramas_id: number; dramas_video_id: number }>(
-    shared.base,
-    "api/order/verifyGooglePlay",
-    {
-      method: "POST",
-      ...who,
-      body: { order_id: orderId, purchase_token: purchaseToken, package_name: packageName },
-    },
-  );
+  return verifyPurchase(shared.base, who, orderId, purchaseToken, packageName);
 }
 
 let buyer: Who;

@@ -2,7 +2,7 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterAll, beforeAll } from "vitest";
+import { afterAll, beforeAll, expect } from "vitest";
 import { createServer, type RunningServer } from "./app";
 import { defaultRuntime, parseArgs, type ServerOptions } from "./settings";
 
@@ -152,4 +152,37 @@ export async function signIn(base: string, device: string, uid = "dev-google-000
   });
   if (login.code !== 1) throw new Error(`sign-in refused: ${login.msg}`);
   return login.data!.userinfo.token;
+}
+
+/** The app's package name, as a verification names it. */
+export const PACKAGE = "com.mirelo.shortdrama";
+
+/** Buys `productId` in the dev store as `who` (the store binds the purchase to that account); its token. */
+export async function devStoreToken(base: string, who: Who, productId: string): Promise<string> {
+  const bought = await call<{ purchase_token: string }>(base, "dev/store/purchase", {
+    method: "POST",
+    token: who.token,
+    body: { product_id: productId },
+  });
+  expect(bought.code).toBe(1);
+  return bought.data!.purchase_token;
+}
+
+/** Asks the server to verify an order's Play purchase, as `who`. */
+export function verifyPurchase(
+  base: string,
+  who: Who,
+  orderId: string,
+  purchaseToken: string,
+  packageName = PACKAGE,
+) {
+  return call<{ order_id: string; status: string; dramas_id: number; dramas_video_id: number }>(
+    base,
+    "api/order/verifyGooglePlay",
+    {
+      method: "POST",
+      ...who,
+      body: { order_id: orderId, purchase_token: purchaseToken, package_name: packageName },
+    },
+  );
 }
