@@ -11,8 +11,9 @@
  * Builds the app into a temporary folder, starts the dev back-end on a free port with a fresh data folder,
  * and opens the app in a fresh profile per run. The figure is taken in the page: the first grid image has
  * loaded, the screen shows it (its placeholder reports "loaded", so it is no longer transparent), and the
- * next animation frame has run. Prints each run and the median, for a cold visit (empty cache) and a warm one
- * (the same profile, reloaded once the service worker has stored the app shell).
+ * next animation frame has run. The page reports it on the console, so the bench adds no script of its own. Prints each run and the median, for a cold visit (empty cache) and a warm one
+ * (the same profile, opened again in a new page once the service worker has stored the app shell and the first
+ * page has settled and closed).
  *
  * The phone link (Chromium's own throttling over CDP): 150 ms round trip, 1.6 Mbit/s down, 750 kbit/s up,
  * the CPU slowed 4×. It also prints what a cold start costs up to the first grid image (requests and bytes
@@ -36,6 +37,9 @@ const PHONE_LINK = {
 };
 const PHONE_CPU_SLOWDOWN = 4;
 
+/** How long the first page is left to finish its idle work (prefetching the other screens) before it closes. */
+const SETTLE_MS = 3000;
+
 /**
  * Runs in the page before the app: records when the first grid image is shown. After its picture has loaded,
  * the grid's image box turns to "loaded" and makes it opaque; the frame after that is the one that paints it.
@@ -45,7 +49,7 @@ const PROBE = `(() => {
   let seen = false;
   const shown = (img) => {
     if (img.closest("[data-net-image]")?.getAttribute("data-net-image") === "loaded") {
-      requestAnimationFrame(() => (window.__firstGridImageMs = performance.now()));
+      requestAnimationFrame(() => console.debug("first-grid-image " + performance.now()));
     } else {
       requestAnimationFrame(() => shown(img));
     }
@@ -117,26 +121,35 @@ async function measure(browser: Browser, url: string): Promise<Measured> {
     locale: "zh-TW",
   });
   await context.addInitScript({ content: PROBE });
-  const page = await context.newPage();
-  const link = phone ? await phoneLink(page) : null;
-  const read = async () => {
-    const handle = await page.waitForFunction(
-      () => (window as unknown as { __firstGridImageMs?: number }).__firstGridImageMs,
-      undefined,
-      { timeout: 20_000 },
-    );
-    return (await handle.jsonValue()) as number;
+  const open = async (): Promise<{ page: Page; link: Awaited<ReturnType<typeof phoneLink>> | null }> => {
+    const page = await context.newPage();
+    return { page, link: phone ? await phoneLink(page) : null };
   };
-  await page.goto(url);
-  const cold = await read();
-  const cost = link?.stop();
-  // A returning user has the app shell stored: the reload waits for the service worker's install, which
-  // starts after the first screen.
-  await page.evaluate(() =>
+  // Waits for the probe's console line: a page-side wait would load Playwright's own helper script into the
+  // page, and on the slowed CPU that costs tens of milliseconds in the middle of the start-up.
+  const firstImage = async (page: Page) => {
+    const message = await page.waitForEvent("console", {
+      predicate: (m) => m.text().startsWith("first-grid-image "),
+      timeout: 20_000,
+    });
+    return Number(message.text().split(" ")[1]);
+  };
+  const first = await open();
+  const coldRead = firstImage(first.page);
+  await first.page.goto(url);
+  const cold = await coldRead;
+  const cost = first.link?.stop();
+  // A returning user has the app shell stored (the service worker installs after the first screen) and opens
+  // the app anew: a fresh page in the same profile, once the first one has settled and closed.
+  await first.page.evaluate(() =>
     "serviceWorker" in navigator ? navigator.serviceWorker.ready.then(() => undefined) : Promise.resolve(),
   );
-  await page.reload();
-  const warm = await read();
+  await first.page.waitForTimeout(SETTLE_MS);
+  await first.page.close();
+  const second = await open();
+  const warmRead = firstImage(second.page);
+  await second.page.goto(url);
+  const warm = await warmRead;
   await context.close();
   return { cold, warm, cost };
 }

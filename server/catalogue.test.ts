@@ -1,3 +1,4 @@
+import sharp from "sharp";
 import { describe, expect, it } from "vitest";
 import { call, raw, signIn, useTestServer } from "./test_support";
 
@@ -132,7 +133,7 @@ describe("seeded catalogue", () => {
     }>(shared.base, "api/index/dramasDetail?id=3");
     const { dramas } = detail.data!;
     expect(dramas.dramas_id).toBe(3);
-    expect(dramas.image).toBe("/posters/3.svg?v=1");
+    expect(dramas.image).toBe("/posters/3.webp?v=2");
     const series = dramas.goods.dramas_goods;
     const single = dramas.goods.dramas_video_goods;
     expect(series.google_id).toBe("mirelo.series.3");
@@ -230,7 +231,14 @@ describe("seeded catalogue", () => {
     expect(answer.code).toBe(0);
   });
 
-  it("serves SVG posters and avatars with long caching", async () => {
+  it("serves poster pictures, the SVG art and avatars with long caching", async () => {
+    const picture = await raw(shared.base, "posters/1.webp?v=2");
+    expect(picture.headers.get("content-type")).toBe("image/webp");
+    expect(picture.headers.get("cache-control")).toContain("max-age=31536000");
+    const { format, width, height } = await sharp(Buffer.from(await picture.arrayBuffer())).metadata();
+    expect({ format, width, height }).toEqual({ format: "webp", width: 240, height: 320 });
+    expect((await raw(shared.base, "posters/999.webp")).status).toBe(404);
+    expect((await raw(shared.base, "posters/1.png")).status).toBe(404);
     const poster = await raw(shared.base, "posters/1.svg?v=1");
     expect(poster.headers.get("content-type")).toContain("image/svg+xml");
     expect(poster.headers.get("cache-control")).toContain("max-age=31536000");

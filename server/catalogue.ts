@@ -5,7 +5,7 @@ import type { Db } from "./db";
 export const GRID_PAGE_SIZE = 12;
 export const HEADER_LIST_SIZE = 5;
 export const FEED_BATCH_SIZE = 10;
-export const POSTER_VERSION = 1;
+export const POSTER_VERSION = 2;
 
 /** Paid addresses expire on the hour, so one stays the same (and cached) for up to an hour. */
 const KEY_ROUNDING_SECONDS = 3600;
@@ -20,7 +20,7 @@ export class Links {
   ) {}
 
   poster(dramaId: number): string {
-    return `${this._publicUrl}/posters/${dramaId}.svg?v=${POSTER_VERSION}`;
+    return `${this._publicUrl}/posters/${dramaId}.webp?v=${POSTER_VERSION}`;
   }
 
   avatar(name: string): string {
@@ -135,6 +135,13 @@ export class Catalogue {
     this._episodeById = _db.prepare(`${EPISODE_SELECT} WHERE e.id = @id`);
     this._drama = _db.prepare("SELECT * FROM dramas WHERE id = ?");
     this._goodsOfDrama = _db.prepare("SELECT * FROM goods WHERE dramas_id = ? ORDER BY type");
+  }
+
+  /** Every drama, the most shown first. */
+  dramasByWeight(): DramaRow[] {
+    return this._db
+      .prepare("SELECT * FROM dramas ORDER BY featured DESC, weight DESC, id")
+      .all() as DramaRow[];
   }
 
   drama(id: number): DramaRow | undefined {

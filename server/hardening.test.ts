@@ -390,16 +390,20 @@ describe("development mode", () => {
 });
 
 describe("headers and compression", () => {
-  it.each(["/api/index/catagoryList", "/media/v/1001.mp4", "/no/such/thing.js", "/posters/1.svg", "/"])(
-    "sends nosniff, the policy and the referrer policy with %s",
-    async (path) => {
-      const answer = await raw(shared.base, path);
-      expect(answer.headers.get("x-content-type-options")).toBe("nosniff");
-      expect(answer.headers.get("referrer-policy")).toBe("strict-origin-when-cross-origin");
-      if (!path.startsWith("/posters/"))
-        expect(answer.headers.get("content-security-policy")).toContain("frame-ancestors 'none'");
-    },
-  );
+  it.each([
+    "/api/index/catagoryList",
+    "/media/v/1001.mp4",
+    "/no/such/thing.js",
+    "/posters/1.svg",
+    "/posters/1.webp",
+    "/",
+  ])("sends nosniff, the policy and the referrer policy with %s", async (path) => {
+    const answer = await raw(shared.base, path);
+    expect(answer.headers.get("x-content-type-options")).toBe("nosniff");
+    expect(answer.headers.get("referrer-policy")).toBe("strict-origin-when-cross-origin");
+    if (!path.startsWith("/posters/"))
+      expect(answer.headers.get("content-security-policy")).toContain("frame-ancestors 'none'");
+  });
 
   it("lets plain-http media and images in only in development mode", () => {
     const production = contentSecurityPolicy(parseArgs([], {}));

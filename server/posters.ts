@@ -1,4 +1,5 @@
-/** Our own poster and avatar art, drawn as SVG from the drama's data. */
+/** Our own poster and avatar art, drawn as SVG from the drama's data; posters also as WebP pictures. */
+import sharp from "sharp";
 
 const PALETTES: [string, string, string][] = [
   ["#f1777c", "#6a3df0", "#ffd1dc"],
@@ -72,6 +73,46 @@ ${shapes.join("\n")}
 <text x="16" y="28" font-family="sans-serif" font-size="13" font-weight="700" fill="#fff" opacity="0.8">MIRELO</text>
 </svg>
 `;
+}
+
+/** Pixel size of a poster picture: sharp on the grid's cells and the featured card on a 2× screen. */
+export const POSTER_PICTURE_WIDTH = 240;
+const POSTER_PICTURE_QUALITY = 70;
+
+type PosterDrama = Parameters<typeof posterSvg>[0];
+
+/** Rendered pictures by their art, for every back-end in this process (the tests start many). */
+const pictures = new Map<string, Promise<Buffer>>();
+
+/**
+ * The poster as a WebP picture, as an image host would serve it. The app shows pictures, not SVG: the
+ * browser builds a whole document for each SVG image on the page's main thread, while it decodes
+ * pictures beside it.
+ */
+export function posterPicture(d: PosterDrama): Promise<Buffer> {
+  const svg = posterSvg(d);
+  let picture = pictures.get(svg);
+  if (!picture) {
+    picture = sharp(Buffer.from(svg))
+      .resize(POSTER_PICTURE_WIDTH)
+      .webp({ quality: POSTER_PICTURE_QUALITY })
+      .toBuffer();
+    // A failed render is tried again on the next request.
+    picture.catch(() => pictures.delete(svg));
+    pictures.set(svg, picture);
+  }
+  return picture;
+}
+
+/**
+ * Renders the posters one after another in the background, so that the first screens do not wait for
+ * them; stops when `stopped()` says so.
+ */
+export async function renderPosters(dramas: Iterable<PosterDrama>, stopped: () => boolean): Promise<void> {
+  for (const d of dramas) {
+    if (stopped()) return;
+    await posterPicture(d).catch(() => undefined);
+  }
 }
 
 const AVATAR_COLOURS: Record<string, [string, string]> = {

@@ -9,7 +9,7 @@ import { Readable } from "node:stream";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import type { ServerContext } from "../context";
 import { CLIP_COUNT } from "../db";
-import { avatarSvg, posterSvg } from "../posters";
+import { avatarSvg, posterPicture, posterSvg, renderPosters } from "../posters";
 import { BandwidthThrottle, sleep } from "../throttle";
 
 export const MEDIA_DIR = resolve(import.meta.dirname, "../assets/media");
@@ -167,12 +167,24 @@ export function registerMedia(app: FastifyInstance, ctx: ServerContext): void {
     return sendFile(ctx, request, reply, file, cacheControl);
   });
 
+  // Pictures for the app; the SVG art stays at its old address for records that still name it.
   app.get("/posters/:name", async (request, reply) => {
-    const match = /^(\d{1,9})\.svg$/.exec((request.params as { name: string }).name);
+    const match = /^(\d{1,9})\.(svg|webp)$/.exec((request.params as { name: string }).name);
     const drama = match ? ctx.catalogue.drama(Number(match[1])) : undefined;
-    if (!drama) return reply.code(404).type("text/plain").send(NOT_FOUND);
-    return svg(reply, posterSvg(drama));
+    if (!match || !drama) return reply.code(404).type("text/plain").send(NOT_FOUND);
+    if (match[2] === "svg") return svg(reply, posterSvg(drama));
+    const picture = await posterPicture(drama);
+    corsHeaders(reply);
+    reply.header("cache-control", IMMUTABLE);
+    reply.header("x-content-type-options", "nosniff");
+    return reply.type("image/webp").send(picture);
   });
+  let closed = false;
+  app.addHook("onClose", async () => {
+    closed = true;
+  });
+  const dramas = ctx.catalogue.dramasByWeight();
+  setImmediate(() => void renderPosters(dramas, () => closed));
 
   app.get("/avatars/:name", async (request, reply) => {
     const match = /^([a-z0-9]{1,16})\.svg$/.exec((request.params as { name: string }).name);
