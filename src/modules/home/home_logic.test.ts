@@ -255,7 +255,11 @@ describe("start-up requests", () => {
     expect(server.requestsTo("api/index/catagoryList")).toHaveLength(1);
     expect(dramaLists()).toHaveLength(2);
 
-    const logic = await openHome();
+    // Answers already here are in the screen's state as it is created, ready for its first render.
+    const logic = ServiceRegistry.put(new HomeLogic());
+    expect(logic.labels).toEqual(["推薦", "古裝", "懸疑"]);
+    expect(ids(logic.getBottomItemModel(0))).toEqual([1, 2]);
+    await settle();
     expect(server.requestsTo("api/index/catagoryList")).toHaveLength(1);
     expect(dramaLists()).toHaveLength(2);
     expect(ids(logic.getTopItemModel(0))).toEqual([100]);

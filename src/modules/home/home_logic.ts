@@ -69,11 +69,16 @@ export class HomeLogic extends LogicController implements TickerProvider {
     return frameTicker.scheduleTick(onTick);
   }
 
+  /**
+   * Start-up answers that are already here are used at once (no await), so a screen opened after them
+   * shows its categories and first lists in its first render.
+   */
   async getCategoryLabels(): Promise<void> {
     try {
-      const result = await takeOrRequest(HomeStartRequests.takeCategories(), () =>
-        HomeRequests.categories(true),
-      );
+      const early = HomeStartRequests.takeCategories();
+      const result =
+        HomeStartRequests.answerOf(early) ??
+        (await takeOrRequest(early, () => HomeRequests.categories(true)));
       if (!result.success) return;
       // A malformed answer counts as a failed request: the screen offers its reload button.
       let categories: Category[];
@@ -97,7 +102,8 @@ export class HomeLogic extends LogicController implements TickerProvider {
   async getVideoList(categoryId: number, tabIndex: number): Promise<void> {
     const page = this.pages.get(tabIndex) ?? 1;
     const early = page === 1 ? HomeStartRequests.takeGrid(categoryId) : null;
-    const result = await (early ?? HomeRequests.grid(categoryId, page));
+    const result =
+      HomeStartRequests.answerOf(early) ?? (await (early ?? HomeRequests.grid(categoryId, page)));
     const items = result.data?.list ?? [];
     runInAction(() => {
       if (result.success) {
@@ -115,7 +121,8 @@ export class HomeLogic extends LogicController implements TickerProvider {
   }
 
   async getTopVideoList(categoryId: number): Promise<void> {
-    const result = await (HomeStartRequests.takeTop(categoryId) ?? HomeRequests.top(categoryId));
+    const early = HomeStartRequests.takeTop(categoryId);
+    const result = HomeStartRequests.answerOf(early) ?? (await (early ?? HomeRequests.top(categoryId)));
     if (!result.success) return;
     runInAction(() => this.topLists.set(categoryId, result.data?.list ?? []));
   }

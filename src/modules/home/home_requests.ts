@@ -89,6 +89,14 @@ export const FIRST_CATEGORY_KEY = "home_first_category";
 let started: StartRequests | null = null;
 let settledNow: Promise<void> = Promise.resolve();
 
+/** The answers of the start-up requests that have arrived, by request. */
+const answers = new WeakMap<Promise<unknown>, unknown>();
+
+function remembered<T>(request: Promise<T>): Promise<T> {
+  void request.then((answer) => answers.set(request, answer));
+  return request;
+}
+
 /**
  * The home screen's first requests, sent by start-up as soon as the device identity exists, while the
  * screen code is still loading. The first home screen takes each answer once (`take…`); anything it does
@@ -97,7 +105,7 @@ let settledNow: Promise<void> = Promise.resolve();
 export const HomeStartRequests = {
   start(): void {
     if (started) return;
-    const categories = HomeRequests.categories(false);
+    const categories = remembered(HomeRequests.categories(false));
     const requests: StartRequests = {
       categories,
       top: new Map(),
@@ -105,8 +113,8 @@ export const HomeStartRequests = {
     };
     started = requests;
     const ask = (id: number) => {
-      const top = HomeRequests.top(id);
-      const grid = HomeRequests.grid(id, 1);
+      const top = remembered(HomeRequests.top(id));
+      const grid = remembered(HomeRequests.grid(id, 1));
       requests.top.set(id, top);
       requests.grid.set(id, grid);
       void Promise.all([top, grid]).then(([t, g]) => {
@@ -161,6 +169,14 @@ export const HomeStartRequests = {
 
   takeGrid(categoryId: number): Promise<Result<VideoItemModel>> | null {
     return take(started?.grid, categoryId);
+  },
+
+  /**
+   * The answer of a start-up request taken above, when it has already arrived: the screen then builds
+   * with it in its first render instead of one render later.
+   */
+  answerOf<T>(request: Promise<T> | null): T | undefined {
+    return request ? (answers.get(request) as T | undefined) : undefined;
   },
 
   /** Forgets whatever was not taken (tests). */
