@@ -9,7 +9,7 @@
  *   BENCH_URL=http://127.0.0.1:8080 npm run bench:home        (against a running back-end)
  *
  * Builds the app into a temporary folder, starts the dev back-end on a free port with a fresh data folder,
- * and opens the app in a fresh profile per run. The figure is taken in the page: the first grid image has
+ * and opens the app in a fresh browser and profile per run. The figure is taken in the page: the first grid image has
  * loaded, the screen shows it (its placeholder reports "loaded", so it is no longer transparent), and the
  * next animation frame has run. The page reports it on the console, so the bench adds no script of its own. Prints each run and the median, for a cold visit (empty cache) and a warm one
  * (the same profile, opened again in a new page once the service worker has stored the app shell and the first
@@ -164,14 +164,15 @@ async function main(): Promise<void> {
     if (!staticDir) built = staticDir = buildApp("home");
     backend = await startBackend(staticDir, "home");
   }
-  const browser = await chromium.launch({ executablePath: chromiumPath() });
   try {
     const cold: number[] = [];
     const warm: number[] = [];
     let cost: ColdCost | undefined;
     if (phone) console.log("phone link: 150 ms round trip, 1.6 Mbit/s down, CPU slowed 4×");
     for (let i = 0; i < runs; i++) {
-      const r = await measure(browser, backend.url);
+      // A browser of its own per run: one kept across runs gets slower with every context it has closed.
+      const browser = await chromium.launch({ executablePath: chromiumPath() });
+      const r = await measure(browser, backend.url).finally(() => browser.close());
       cold.push(r.cold);
       warm.push(r.warm);
       cost ??= r.cost;
@@ -198,7 +199,6 @@ async function main(): Promise<void> {
       `goal ${goalText}: ${met ? "met" : "NOT met"} (worst cold ${Math.max(...cold).toFixed(0)} ms)`,
     );
   } finally {
-    await browser.close();
     backend.stop();
     if (built) rmSync(built, { recursive: true, force: true });
   }
