@@ -1,5 +1,4 @@
 import { build, defineConfig, type Plugin } from "vite";
-import react from "@vitejs/plugin-react";
 import { readFileSync, rmSync } from "node:fs";
 import { join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -147,8 +146,20 @@ function preloadAppChunk(): Plugin {
   };
 }
 
+/**
+ * The views are written against React's API and run on Preact's compatibility layer: the same hooks,
+ * components and DOM props at a tenth of React DOM's size on the first screen. Tests use the same aliases.
+ */
+export const PREACT_ALIASES = [
+  { find: /^react-dom\/client$/, replacement: "preact/compat/client" },
+  { find: /^react-dom\/server$/, replacement: "preact/compat/server" },
+  { find: /^react\/jsx-(dev-)?runtime$/, replacement: "preact/jsx-runtime" },
+  { find: /^react(-dom)?$/, replacement: "preact/compat" },
+];
+
 export default defineConfig({
-  plugins: [react(), colorScheme(), serviceWorker(), preloadAppChunk()],
+  plugins: [colorScheme(), serviceWorker(), preloadAppChunk()],
+  resolve: { alias: PREACT_ALIASES },
   define: {
     __APP_VERSION_NAME__: JSON.stringify(pkg.version),
     __APP_BUILD_NUMBER__: JSON.stringify(String(pkg.mirelo.buildNumber)),

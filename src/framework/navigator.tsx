@@ -408,7 +408,7 @@ const DialogLayer = observer(function DialogLayer({ entry }: { entry: RouteEntry
       style={{ pointerEvents: exiting ? "none" : undefined }}
       inert={covered || exiting ? true : undefined}
     >
-      <Barrier ref={barrier} entry={entry} testId="dialog-barrier" />
+      <Barrier shade={barrier} entry={entry} testId="dialog-barrier" />
       <div
         ref={content}
         className="nav-dialog-content"
@@ -426,18 +426,18 @@ const DialogLayer = observer(function DialogLayer({ entry }: { entry: RouteEntry
 
 /** The shade behind a dialog or sheet; a tap on it closes the route unless the route says otherwise. */
 function Barrier({
-  ref,
+  shade,
   entry,
   testId,
 }: {
-  ref: React.RefObject<HTMLDivElement | null>;
+  shade: React.RefObject<HTMLDivElement | null>;
   entry: RouteEntry;
   testId: string;
 }) {
   const dismissible = entry.options.barrierDismissible ?? true;
   return (
     <div
-      ref={ref}
+      ref={shade}
       className="nav-barrier"
       data-testid={testId}
       style={{ background: entry.options.barrierColor ?? "rgba(0, 0, 0, 0.54)" }}
@@ -469,7 +469,7 @@ const SheetLayer = observer(function SheetLayer({ entry }: { entry: RouteEntry }
       style={{ pointerEvents: exiting ? "none" : undefined }}
       inert={entry.navigator.isCovered(entry) || exiting ? true : undefined}
     >
-      <Barrier ref={barrier} entry={entry} testId="sheet-barrier" />
+      <Barrier shade={barrier} entry={entry} testId="sheet-barrier" />
       <div
         ref={sheet}
         className="nav-sheet-body"
