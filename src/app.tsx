@@ -14,6 +14,7 @@ import { VideoService } from "./utils/service/video_service";
 import { AppConfig } from "./config";
 import { devLog } from "./utils/log";
 import { LoadingSignal } from "./utils/widget/loading_signal";
+import { HomeStartRequests } from "./modules/home/home_requests";
 import "./styles/app.css";
 import "virtual:color-scheme.css";
 
@@ -33,7 +34,21 @@ export const AppBinding = {
     ServiceRegistry.put(new UserService(), { permanent: true });
     ServiceRegistry.put(new VideoService(), { permanent: true });
   },
+
+  /**
+   * The home screen's start-up answers, waited for a moment: when they are close, the first screen comes
+   * up whole in one render instead of as tabs first and lists a moment later.
+   */
+  firstScreen(): Promise<void> {
+    return Promise.race([
+      HomeStartRequests.settled(),
+      new Promise<void>((resolve) => setTimeout(resolve, FIRST_SCREEN_WAIT_MS)),
+    ]);
+  },
 };
+
+/** How long the root waits at most for the first screen's answers once its code is here. */
+export const FIRST_SCREEN_WAIT_MS = 300;
 
 const ToastHost = observer(function ToastHost() {
   const toast = Toast.current;
@@ -83,7 +98,11 @@ function lockPortrait(): void {
  * The root: the phone-width frame with its design unit, theme and locale, the tap that closes the
  * keyboard, the route stack, the toast host. The first route appears once the services are registered.
  */
-export function MyApp({ binding = AppBinding }: { binding?: { dependencies(): Promise<void> } }) {
+export function MyApp({
+  binding = AppBinding,
+}: {
+  binding?: { dependencies(): Promise<void>; firstScreen?(): Promise<void> };
+}) {
   const frame = useRef<HTMLDivElement>(null);
   const [ready, setReady] = useState(false);
   const [unit, setUnit] = useState(1);
@@ -107,10 +126,8 @@ export function MyApp({ binding = AppBinding }: { binding?: { dependencies(): Pr
     document.documentElement.lang = "zh-Hant-TW";
     document.title = APP_TITLE;
     lockPortrait();
-    binding
-      .dependencies()
-      .catch((e: unknown) => devLog("services failed to start:", e))
-      .finally(() => live && setReady(true));
+    const services = binding.dependencies().catch((e: unknown) => devLog("services failed to start:", e));
+    void Promise.all([services, binding.firstScreen?.()]).finally(() => live && setReady(true));
     return () => {
       live = false;
     };

@@ -1,3 +1,4 @@
+import { autorun } from "mobx";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { ServiceRegistry } from "../../framework/service_registry";
 import { captureLog } from "../../utils/log";
@@ -20,10 +21,13 @@ let baseUrl = "";
 let categories: Answer;
 /** Grid pages by "category:page" and header lists by "category:top"; "fail" refuses; absent is empty. */
 let lists: Record<string, Record<string, unknown>[] | "fail">;
+/** How long the list endpoint takes to answer. */
+let listDelayMs = 0;
 
 beforeAll(async () => {
   server.on("api/index/catagoryList", () => categories);
-  server.on("api/index/dramasList", (q) => {
+  server.on("api/index/dramasList", async (q) => {
+    if (listDelayMs > 0) await new Promise((r) => setTimeout(r, listDelayMs));
     const key = `${q.catagory_id ?? 0}:${q.index_type === "1" ? "top" : q.page}`;
     const answer = lists[key];
     if (answer === "fail") return { fail: "系統繁忙" };
@@ -37,6 +41,7 @@ beforeEach(() => {
   ServiceRegistry.resetForTests();
   useTestPipeline(baseUrl);
   server.seen.length = 0;
+  listDelayMs = 0;
   categories = { data: [category(0, "推薦"), category(7, "古裝"), category(9, "懸疑")] };
   lists = {
     "0:top": [drama(100)],
@@ -279,6 +284,23 @@ describe("start-up requests", () => {
     expect(server.requestsTo("api/index/catagoryList")).toHaveLength(1);
     expect(dramaLists()).toHaveLength(2);
     expect(ids(logic.getBottomItemModel(0))).toEqual([1, 2]);
+  });
+
+  it("a screen waiting for the start-up answers takes the categories together with the first tab's lists", async () => {
+    const prefs = useTestPipeline(baseUrl);
+    await prefs.setString(FIRST_CATEGORY_KEY, "0");
+    listDelayMs = 60;
+    HomeStartRequests.start();
+    const logic = ServiceRegistry.put(new HomeLogic());
+    // What each change of the tabs shows on the first tab: one change, with its lists.
+    const shown: number[][] = [];
+    const stop = autorun(() => {
+      if (logic.labels.length > 0) shown.push(ids(logic.getBottomItemModel(0)));
+    });
+    await until(() => logic.getBottomItemModel(0).length > 0, "first tab");
+    stop();
+    expect(shown).toEqual([[1, 2]]);
+    expect(dramaLists()).toHaveLength(2);
   });
 
   it("after an offline start the screen asks for the first tab's lists again with the categories", async () => {

@@ -88,12 +88,15 @@ export class HomeLogic extends LogicController implements TickerProvider {
         devLog("分类解析失败", e);
         return;
       }
-      this._applyCategories(categories);
-      if (categories.length > 0) {
-        const first = categories[0].id;
-        void this.getTopVideoList(first);
-        void this.getVideoList(first, 0);
-      }
+      // One change: lists already here go in with the tabs, and the screen renders once.
+      runInAction(() => {
+        this._applyCategories(categories);
+        if (categories.length > 0) {
+          const first = categories[0].id;
+          void this.getTopVideoList(first);
+          void this.getVideoList(first, 0);
+        }
+      });
     } finally {
       this._markCategoriesLoaded();
     }

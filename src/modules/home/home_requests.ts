@@ -81,6 +81,8 @@ interface StartRequests {
   /** The first category's lists, keyed by its id, once the categories have arrived. */
   top: Map<number, Promise<Result<VideoItemModel>>>;
   grid: Map<number, Promise<Result<VideoItemModel>>>;
+  /** Every request above has been answered. */
+  answered: boolean;
 }
 
 /** The first category of the last start (an app-own preference). */
@@ -110,6 +112,7 @@ export const HomeStartRequests = {
       categories,
       top: new Map(),
       grid: new Map(),
+      answered: false,
     };
     started = requests;
     const ask = (id: number) => {
@@ -149,6 +152,9 @@ export const HomeStartRequests = {
       }
       await Promise.all([...requests.top.values(), ...requests.grid.values()]);
     });
+    void settledNow.then(() => {
+      if (started === requests) requests.answered = true;
+    });
   },
 
   /** Completes once the early requests have all been answered (at once when none were sent). */
@@ -156,11 +162,17 @@ export const HomeStartRequests = {
     return settledNow;
   },
 
+  /**
+   * The categories, handed over once the first category's start-up lists have been answered too: those
+   * are a moment behind, and the screen then shows all three in one render instead of two.
+   */
   takeCategories(): Promise<Result<unknown>> | null {
-    if (!started) return null;
+    if (!started?.categories) return null;
     const request = started.categories;
     started.categories = null;
-    return request;
+    const together = remembered(request.then((answer) => settledNow.then(() => answer)));
+    if (started.answered) answers.set(together, answers.get(request));
+    return together;
   },
 
   takeTop(categoryId: number): Promise<Result<VideoItemModel>> | null {

@@ -39,10 +39,15 @@ export const LoadingSignal = {
     ask("hide");
   },
 
-  /** Sets the indicator (done once by its module) and hands it what was asked before. */
+  /**
+   * Sets the indicator (done once by its module) and hands it the shows asked for before that are still
+   * open: a show whose hide came before the code did would only flash on screen.
+   */
   attach(target: LoadingIndicator): void {
     indicator = target;
-    for (const kind of early.splice(0)) target[kind]();
+    let open = 0;
+    for (const kind of early.splice(0)) open = kind === "show" ? open + 1 : Math.max(0, open - 1);
+    for (let i = 0; i < open; i++) target.show();
   },
 
   /**
