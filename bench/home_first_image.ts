@@ -9,11 +9,12 @@
  *   BENCH_URL=http://127.0.0.1:8080 npm run bench:home        (against a running back-end)
  *
  * Builds the app into a temporary folder, starts the dev back-end on a free port with a fresh data folder,
- * and opens the app in a fresh browser and profile per run. The figure is taken in the page: the first grid image has
- * loaded, the screen shows it (its placeholder reports "loaded", so it is no longer transparent), and the
- * next animation frame has run. The page reports it on the console, so the bench adds no script of its own. Prints each run and the median, for a cold visit (empty cache) and a warm one
- * (the same profile, opened again in a new page once the service worker has stored the app shell and the first
- * page has settled and closed).
+ * and opens the app in a fresh browser and profile per run. The figure is taken in the page: the first grid
+ * image has loaded, the screen shows it (its placeholder reports "loaded", so it is no longer transparent),
+ * and the next animation frame has run; the page reports it on the console, so the bench adds no script of
+ * its own. Prints each run and the median, for a cold visit (empty cache) and a warm one: the same profile
+ * opened again in a new page, once the service worker has stored the app shell and the first page has
+ * settled and closed (a returning user).
  *
  * The phone link (Chromium's own throttling over CDP): 150 ms round trip, 1.6 Mbit/s down, 750 kbit/s up,
  * the CPU slowed 4×. It also prints what a cold start costs up to the first grid image (requests and bytes

@@ -48,7 +48,7 @@ export const AppBinding = {
 };
 
 /** How long the root waits at most for the first screen's answers once its code is here. */
-export const FIRST_SCREEN_WAIT_MS = 300;
+const FIRST_SCREEN_WAIT_MS = 300;
 
 const ToastHost = observer(function ToastHost() {
   const toast = Toast.current;
