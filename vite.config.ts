@@ -1,4 +1,4 @@
-import { build, defineConfig, type Plugin } from "vite";
+import { build, defineConfig, type IndexHtmlTransformContext, type Plugin } from "vite";
 import { readFileSync, rmSync } from "node:fs";
 import { join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -112,22 +112,8 @@ function preloadAppChunk(): Plugin {
     transformIndexHtml: {
       order: "post",
       handler(_html, context) {
-        const bundle = context.bundle;
-        if (!bundle) return [];
-        const chunks = Object.values(bundle).filter((c) => c.type === "chunk");
-        const app = chunks.find((c) => c.facadeModuleId?.endsWith("/src/app.tsx"));
-        if (!app) throw new Error("no app chunk to preload");
-        const entry = chunks.find((c) => c.isEntry);
-        const files = new Set<string>();
-        const styles = new Set<string>();
-        const visit = (fileName: string) => {
-          const chunk = bundle[fileName];
-          if (!chunk || chunk.type !== "chunk" || files.has(fileName) || chunk === entry) return;
-          files.add(fileName);
-          for (const css of chunk.viteMetadata?.importedCss ?? []) styles.add(css);
-          chunk.imports.forEach(visit);
-        };
-        visit(app.fileName);
+        if (!context.bundle) return [];
+        const { files, styles } = firstLoad(context.bundle);
         const base = "/";
         return [
           ...[...styles].map((href) => ({
@@ -146,6 +132,56 @@ function preloadAppChunk(): Plugin {
   };
 }
 
+type Bundle = NonNullable<IndexHtmlTransformContext["bundle"]>;
+
+/** The app chunk and the chunks it imports (not the entry), with their style sheets. */
+function firstLoad(bundle: Bundle): { entry: string; files: Set<string>; styles: Set<string> } {
+  const chunks = Object.values(bundle).filter((c) => c.type === "chunk");
+  const app = chunks.find((c) => c.facadeModuleId?.endsWith("/src/app.tsx"));
+  if (!app) throw new Error("no app chunk to preload");
+  const entry = chunks.find((c) => c.isEntry);
+  if (!entry) throw new Error("no entry chunk");
+  const files = new Set<string>();
+  const styles = new Set<string>();
+  const visit = (fileName: string) => {
+    const chunk = bundle[fileName];
+    if (!chunk || chunk.type !== "chunk" || files.has(fileName) || chunk === entry) return;
+    files.add(fileName);
+    for (const css of chunk.viteMetadata?.importedCss ?? []) styles.add(css);
+    chunk.imports.forEach(visit);
+  };
+  visit(app.fileName);
+  return { entry: entry.fileName, files, styles };
+}
+
+/**
+ * V8's compile hint for the scripts of the first screen: nearly all of their functions run at start, so
+ * the browser compiles them while it streams the file, beside the page, instead of one by one on the
+ * page's thread when each is first called. Other chunks keep the usual lazy compiling.
+ */
+export const COMPILE_HINT = "//# allFunctionsCalledOnLoad\n";
+
+function compileHints(): Plugin {
+  return {
+    name: "mirelo-compile-hints",
+    apply: "build",
+    enforce: "post",
+    generateBundle: {
+      // After the build's own rewrites of the chunks: the hint must be the file's first line.
+      order: "post",
+      handler(_options, bundle) {
+        if (this.environment?.name !== "client") return;
+        const { entry, files } = firstLoad(bundle);
+        for (const fileName of [entry, ...files]) {
+          const chunk = bundle[fileName];
+          if (chunk?.type === "chunk" && !chunk.code.startsWith(COMPILE_HINT))
+            chunk.code = COMPILE_HINT + chunk.code;
+        }
+      },
+    },
+  };
+}
+
 /**
  * The views are written against React's API and run on Preact's compatibility layer: the same hooks,
  * components and DOM props at a tenth of React DOM's size on the first screen. Tests use the same aliases.
@@ -158,7 +194,7 @@ export const PREACT_ALIASES = [
 ];
 
 export default defineConfig({
-  plugins: [colorScheme(), serviceWorker(), preloadAppChunk()],
+  plugins: [colorScheme(), serviceWorker(), preloadAppChunk(), compileHints()],
   resolve: { alias: PREACT_ALIASES },
   define: {
     __APP_VERSION_NAME__: JSON.stringify(pkg.version),

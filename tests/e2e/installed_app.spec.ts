@@ -127,3 +127,22 @@ test("the manifest's screenshots are phone-shaped PNGs of the sizes it declares"
     expect(shot).toMatchObject({ type: "image/png", form_factor: "narrow" });
   }
 });
+
+test("the first screen's scripts ask the browser to compile them as they stream in; the other screens' do not", async ({
+  page,
+}) => {
+  const html = await (await page.request.get("/")).text();
+  const firstLoad = [
+    ...html.matchAll(/<(?:script[^>]* src|link rel="modulepreload"[^>]* href)="([^"]+\.js)"/g),
+  ].map((m) => m[1]);
+  expect(firstLoad.length).toBeGreaterThanOrEqual(2);
+  const firstLine = async (path: string) => (await (await page.request.get(path)).text()).split("\n")[0];
+  for (const path of firstLoad) expect(await firstLine(path), path).toBe("//# allFunctionsCalledOnLoad");
+  // The worker's list names every built script: the lazy screens' ones compile as usual.
+  const worker = await (await page.request.get("/sw.js")).text();
+  const lazy = [...worker.matchAll(/"url":"(assets\/[^"]+\.js)"/g)]
+    .map((m) => `/${m[1]}`)
+    .filter((path) => !firstLoad.includes(path));
+  expect(lazy.length).toBeGreaterThan(0);
+  expect(await firstLine(lazy[0])).not.toContain("allFunctionsCalledOnLoad");
+});
