@@ -5,6 +5,7 @@
  */
 import { networkInterfaces } from "node:os";
 import { createServer } from "./app";
+import { renderPosters } from "./posters";
 import { parseArgs } from "./settings";
 
 async function main(): Promise<void> {
@@ -33,6 +34,8 @@ async function main(): Promise<void> {
   const mode = options.dev ? "development mode (/dev/* enabled)" : "production mode";
   console.log(`Mirelo back-end, ${mode}; data in ${options.dataDir}`);
   console.log(`Open ${server.url}/`);
+  // Ready before the first screens ask for them (the tests' own servers render on request only).
+  void renderPosters(server.ctx.catalogue.dramasByWeight());
   if (options.host === "0.0.0.0") {
     for (const list of Object.values(networkInterfaces())) {
       for (const net of list ?? []) {

@@ -104,15 +104,9 @@ export function posterPicture(d: PosterDrama): Promise<Buffer> {
   return picture;
 }
 
-/**
- * Renders the posters one after another in the background, so that the first screens do not wait for
- * them; stops when `stopped()` says so.
- */
-export async function renderPosters(dramas: Iterable<PosterDrama>, stopped: () => boolean): Promise<void> {
-  for (const d of dramas) {
-    if (stopped()) return;
-    await posterPicture(d).catch(() => undefined);
-  }
+/** Renders the posters one after another in the background, so that the first screens do not wait for them. */
+export async function renderPosters(dramas: Iterable<PosterDrama>): Promise<void> {
+  for (const d of dramas) await posterPicture(d).catch(() => undefined);
 }
 
 const AVATAR_COLOURS: Record<string, [string, string]> = {

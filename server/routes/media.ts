@@ -9,7 +9,7 @@ import { Readable } from "node:stream";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import type { ServerContext } from "../context";
 import { CLIP_COUNT } from "../db";
-import { avatarSvg, posterPicture, posterSvg, renderPosters } from "../posters";
+import { avatarSvg, posterPicture, posterSvg } from "../posters";
 import { BandwidthThrottle, sleep } from "../throttle";
 
 export const MEDIA_DIR = resolve(import.meta.dirname, "../assets/media");
@@ -179,12 +179,6 @@ export function registerMedia(app: FastifyInstance, ctx: ServerContext): void {
     reply.header("x-content-type-options", "nosniff");
     return reply.type("image/webp").send(picture);
   });
-  let closed = false;
-  app.addHook("onClose", async () => {
-    closed = true;
-  });
-  const dramas = ctx.catalogue.dramasByWeight();
-  setImmediate(() => void renderPosters(dramas, () => closed));
 
   app.get("/avatars/:name", async (request, reply) => {
     const match = /^([a-z0-9]{1,16})\.svg$/.exec((request.params as { name: string }).name);

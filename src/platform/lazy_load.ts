@@ -13,6 +13,27 @@ export function once<T>(load: () => Promise<T>): () => Promise<T> {
     }));
 }
 
+/**
+ * Subscriptions to a source that loads later: one made before `attach` hands the source over is attached
+ * to it then, one made after at once, and one cancelled before then never attaches.
+ */
+export function waitingSubscriptions<S, A extends unknown[]>(
+  subscribe: (source: S, ...args: A) => { cancel(): void },
+): { add(...args: A): { cancel(): void }; attach(source: S): void } {
+  let source: S | null = null;
+  const waiting: { args: A; ready: (sub: { cancel(): void }) => void }[] = [];
+  return {
+    add: (...args) =>
+      source !== null
+        ? subscribe(source, ...args)
+        : laterSubscription(new Promise((ready) => waiting.push({ args, ready }))),
+    attach(loaded) {
+      source = loaded;
+      for (const w of waiting.splice(0)) w.ready(subscribe(loaded, ...w.args));
+    },
+  };
+}
+
 /** A subscription that is cancelled before its source has loaded never stays attached. */
 export function laterSubscription(attach: Promise<{ cancel(): void }>): { cancel(): void } {
   let cancelled = false;

@@ -1,5 +1,6 @@
 import { Suspense, lazy, useEffect, useState, type ComponentType, type ReactNode } from "react";
 import { RouteFirstRender } from "../framework/navigator";
+import { once } from "../platform/lazy_load";
 import { CircleProgress } from "../utils/widget/common_view";
 
 /** A screen whose code is a chunk of its own. */
@@ -34,18 +35,8 @@ export function ScreenLoading() {
 
 export function lazyScreen(importer: () => Promise<ComponentType>): LazyScreen {
   let loaded: ComponentType | null = null;
-  let loading: Promise<ComponentType> | null = null;
-  const load = (): Promise<ComponentType> => {
-    loading ??= importer().then(
-      (component) => (loaded = component),
-      (error: unknown) => {
-        // A failed fetch (offline, a new build replaced the chunk) may succeed on the next visit.
-        loading = null;
-        throw error;
-      },
-    );
-    return loading;
-  };
+  // A failed fetch (offline, a new build replaced the chunk) is tried again on the next visit.
+  const load = once(() => importer().then((component) => (loaded = component)));
   return {
     load,
     isLoaded: () => loaded !== null,

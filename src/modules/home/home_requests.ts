@@ -81,8 +81,6 @@ interface StartRequests {
   /** The first category's lists, keyed by its id, once the categories have arrived. */
   top: Map<number, Promise<Result<VideoItemModel>>>;
   grid: Map<number, Promise<Result<VideoItemModel>>>;
-  /** Every request above has been answered. */
-  answered: boolean;
 }
 
 /** The first category of the last start (an app-own preference). */
@@ -112,7 +110,6 @@ export const HomeStartRequests = {
       categories,
       top: new Map(),
       grid: new Map(),
-      answered: false,
     };
     started = requests;
     const ask = (id: number) => {
@@ -136,25 +133,24 @@ export const HomeStartRequests = {
       requests.top.clear();
       requests.grid.clear();
     };
-    settledNow = categories.then(async (result) => {
-      if (!result.success) return forgetLists();
-      let first: number | undefined;
-      try {
-        first = parseCategories(result.data)[0]?.id;
-      } catch {
-        return forgetLists();
-      }
-      if (first === undefined || started !== requests) return;
-      if (String(first) !== sp().getString(FIRST_CATEGORY_KEY)) {
-        void sp().setString(FIRST_CATEGORY_KEY, String(first));
-        forgetLists();
-        ask(first);
-      }
-      await Promise.all([...requests.top.values(), ...requests.grid.values()]);
-    });
-    void settledNow.then(() => {
-      if (started === requests) requests.answered = true;
-    });
+    settledNow = remembered(
+      categories.then(async (result) => {
+        if (!result.success) return forgetLists();
+        let first: number | undefined;
+        try {
+          first = parseCategories(result.data)[0]?.id;
+        } catch {
+          return forgetLists();
+        }
+        if (first === undefined || started !== requests) return;
+        if (String(first) !== sp().getString(FIRST_CATEGORY_KEY)) {
+          void sp().setString(FIRST_CATEGORY_KEY, String(first));
+          forgetLists();
+          ask(first);
+        }
+        await Promise.all([...requests.top.values(), ...requests.grid.values()]);
+      }),
+    );
   },
 
   /** Completes once the early requests have all been answered (at once when none were sent). */
@@ -170,8 +166,8 @@ export const HomeStartRequests = {
     if (!started?.categories) return null;
     const request = started.categories;
     started.categories = null;
-    const together = remembered(request.then((answer) => settledNow.then(() => answer)));
-    if (started.answered) answers.set(together, answers.get(request));
+    const together = request.then((answer) => settledNow.then(() => answer));
+    if (answers.has(settledNow)) answers.set(together, answers.get(request));
     return together;
   },
 

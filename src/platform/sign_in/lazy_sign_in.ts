@@ -6,7 +6,7 @@ import type {
   KitSubscription,
   SignInUser,
 } from "../types";
-import { laterSubscription, once } from "../lazy_load";
+import { laterSubscription, once, waitingSubscriptions } from "../lazy_load";
 
 /**
  * Google sign-in whose code loads with its first real use (the login screen, a sign-in or sign-out), so
@@ -15,15 +15,14 @@ import { laterSubscription, once } from "../lazy_load";
  */
 export function lazyGoogleSignIn(load: () => Promise<GoogleSignIn>): GoogleSignIn {
   let options: { pickAccount: AccountPicker } | null = null;
-  const subscribers: {
-    listener: (event: GoogleAuthEvent) => void;
-    onError: (error: unknown) => void;
-    ready: (sub: KitSubscription) => void;
-  }[] = [];
+  const subscribers = waitingSubscriptions(
+    (s: GoogleSignIn, listener: (event: GoogleAuthEvent) => void, onError: (error: unknown) => void) =>
+      s.onAuthEvent(listener, onError),
+  );
   const loaded = once(async () => {
     const inner = await load();
     if (options) await inner.initialize(options);
-    for (const s of subscribers.splice(0)) s.ready(inner.onAuthEvent(s.listener, s.onError));
+    subscribers.attach(inner);
     return inner;
   });
   return {
@@ -38,13 +37,7 @@ export function lazyGoogleSignIn(load: () => Promise<GoogleSignIn>): GoogleSignI
       ),
     authenticate: () => loaded().then((s) => s.authenticate()),
     disconnect: () => loaded().then((s) => s.disconnect()),
-    onAuthEvent(listener, onError) {
-      return laterSubscription(
-        new Promise((ready) => {
-          subscribers.push({ listener, onError, ready });
-        }),
-      );
-    },
+    onAuthEvent: (listener, onError): KitSubscription => subscribers.add(listener, onError),
   };
 }
 

@@ -1,5 +1,5 @@
 import type { StorePurchase, StoreService, StoreSubscription } from "../types";
-import { laterSubscription, once } from "../lazy_load";
+import { once, waitingSubscriptions } from "../lazy_load";
 
 /**
  * A store whose code loads on its first call, so the store's code and its sheet stay out of the first
@@ -7,16 +7,13 @@ import { laterSubscription, once } from "../lazy_load";
  * purchase, a listing), and a listener added before the code arrived is attached to it then.
  */
 export function lazyStore(load: () => Promise<StoreService>): StoreService {
-  let loaded: StoreService | null = null;
-  const waiting: {
-    onPurchases: (purchases: StorePurchase[]) => void;
-    onError: (error: unknown) => void;
-    ready: (sub: StoreSubscription) => void;
-  }[] = [];
+  const listeners = waitingSubscriptions(
+    (s: StoreService, onPurchases: (purchases: StorePurchase[]) => void, onError: (error: unknown) => void) =>
+      s.purchaseUpdates(onPurchases, onError),
+  );
   const store = once(async () => {
     const inner = await load();
-    loaded = inner;
-    for (const w of waiting.splice(0)) w.ready(inner.purchaseUpdates(w.onPurchases, w.onError));
+    listeners.attach(inner);
     return inner;
   });
   return {
@@ -26,13 +23,6 @@ export function lazyStore(load: () => Promise<StoreService>): StoreService {
     listPurchases: () => store().then((s) => s.listPurchases()),
     consume: (token) => store().then((s) => s.consume(token)),
     completePurchase: (purchase) => store().then((s) => s.completePurchase(purchase)),
-    purchaseUpdates(onPurchases, onError): StoreSubscription {
-      if (loaded) return loaded.purchaseUpdates(onPurchases, onError);
-      return laterSubscription(
-        new Promise((ready) => {
-          waiting.push({ onPurchases, onError, ready });
-        }),
-      );
-    },
+    purchaseUpdates: (onPurchases, onError): StoreSubscription => listeners.add(onPurchases, onError),
   };
 }
