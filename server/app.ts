@@ -8,6 +8,7 @@ import type { ServerContext } from "./context";
 import { openDb } from "./db";
 import { Refusal } from "./http_errors";
 import { DevIdentityProvider, FirebaseTokenVerifier, loadSecret } from "./id_token";
+import { MediaLibrary } from "./media_library";
 import { DevStore, PlayApiVerifier } from "./purchases";
 import { registerAssetLinks } from "./asset_links";
 import { registerApi } from "./routes/api";
@@ -78,6 +79,12 @@ function refusalMessage(error: FastifyError): string {
 }
 
 export async function createServer(options: ServerOptions): Promise<RunningServer> {
+  // Packaged before the server listens: the first episode list already names the playlists.
+  const media = await MediaLibrary.prepare({
+    format: options.mediaFormat,
+    sourceDir: options.mediaSourceDir,
+    cacheDir: options.mediaCacheDir,
+  });
   const db = openDb(options.dataDir);
   const links = new Links(
     options.publicUrl,
@@ -92,7 +99,8 @@ export async function createServer(options: ServerOptions): Promise<RunningServe
       maxAgeMs: options.sessionDays * 86_400_000,
       perUser: options.sessionsPerUser,
     }),
-    catalogue: new Catalogue(db, links),
+    catalogue: new Catalogue(db, links, media),
+    media,
     devIdentity: new DevIdentityProvider(
       loadSecret(options.devIdentitySecret, options.dataDir, "dev_identity_secret"),
     ),

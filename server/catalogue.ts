@@ -1,6 +1,7 @@
 /** Catalogue queries and the record shapes the app decodes (VideoModel, VideoItemModel, goods). */
 import { createHmac, timingSafeEqual } from "node:crypto";
 import type { Db } from "./db";
+import type { MediaLibrary } from "./media_library";
 
 export const GRID_PAGE_SIZE = 12;
 export const HEADER_LIST_SIZE = 5;
@@ -37,10 +38,17 @@ export class Links {
 
   /**
    * Free episodes have a plain address; paid ones carry the user, an expiry and a key, given out
-   * only in an answer to a user who unlocked the episode, fresh with every episode list.
+   * only in an answer to a user who unlocked the episode, fresh with every episode list. One key
+   * opens every file of the episode (an HLS stream's playlists and segments alike).
    */
-  video(episodeId: number, free: boolean, userId: number, now = Date.now()): string {
-    const base = `${this._publicUrl}/media/v/${episodeId}.mp4`;
+  video(
+    episodeId: number,
+    free: boolean,
+    userId: number,
+    now = Date.now(),
+    path = `/media/v/${episodeId}.mp4`,
+  ): string {
+    const base = `${this._publicUrl}${path}`;
     if (free) return base;
     const expires = Math.ceil((now / 1000 + this._keySeconds) / KEY_ROUNDING_SECONDS) * KEY_ROUNDING_SECONDS;
     return `${base}?u=${userId}&e=${expires}&k=${this.mediaKey(episodeId, userId, expires)}`;
@@ -67,6 +75,7 @@ export class Links {
 interface EpisodeRow {
   id: number;
   dramas_id: number;
+  clip: number;
   serial_num: number;
   name: string;
   tags: string;
@@ -108,7 +117,7 @@ export interface GoodsRow {
 }
 
 const EPISODE_SELECT = `
-SELECT e.id, e.dramas_id, e.serial_num, d.name, d.tags, d.description, d.catagory_ids, d.weight,
+SELECT e.id, e.dramas_id, e.clip, e.serial_num, d.name, d.tags, d.description, d.catagory_ids, d.weight,
   d.free_count, d.total_videos,
   e.base_likes + (SELECT COUNT(*) FROM likes l WHERE l.episode_id = e.id) AS like_num,
   e.base_bookmarks + (SELECT COUNT(*) FROM bookmarks b WHERE b.episode_id = e.id) AS bookmark_num,
@@ -128,6 +137,7 @@ export class Catalogue {
   constructor(
     private readonly _db: Db,
     readonly links: Links,
+    private readonly _media?: MediaLibrary,
   ) {
     this._episodesOfDrama = _db.prepare(
       `${EPISODE_SELECT} WHERE e.dramas_id = @dramaId ORDER BY e.serial_num`,
@@ -189,7 +199,9 @@ export class Catalogue {
       is_copyright_text: "自製",
       price_type_text: free ? "免費" : "付費",
       // A locked episode gives out no address: its media needs the key of an unlocked answer.
-      video_file: paid ? this.links.video(row.id, free, uid) : "",
+      video_file: paid
+        ? this.links.video(row.id, free, uid, Date.now(), this._media?.episodePath(row.id, row.clip))
+        : "",
       is_bookmarked: row.is_bookmarked === 1,
       bookmark_num: row.bookmark_num,
       is_paid: paid,

@@ -2,6 +2,7 @@
 import type { Catalogue } from "./catalogue";
 import type { Db } from "./db";
 import type { DevIdentityProvider, FirebaseTokenVerifier } from "./id_token";
+import type { MediaLibrary } from "./media_library";
 import type { PurchaseVerifier } from "./purchases";
 import type { RuntimeSettingsStore, ServerOptions } from "./settings";
 import type { UserStore } from "./users";
@@ -11,6 +12,8 @@ export interface ServerContext {
   db: Db;
   users: UserStore;
   catalogue: Catalogue;
+  /** The episodes' sources and HLS packages. */
+  media: MediaLibrary;
   devIdentity: DevIdentityProvider;
   firebase: FirebaseTokenVerifier;
   purchases: PurchaseVerifier;

@@ -14,7 +14,9 @@ interface Backend {
   dataDir: string;
 }
 
-const STARTUP_LIMIT_MS = 60_000;
+const STARTUP_LIMIT_MS = 120_000;
+/** HLS packages of the sample clips, kept between runs: their keys change with the clips. */
+export const E2E_MEDIA_CACHE = join(tmpdir(), "mirelo-e2e-media");
 
 /** Starts a dev back-end serving `staticDir` (the built app); tests that need one of their own call it too. */
 export function startBackend(
@@ -36,7 +38,11 @@ export function startBackend(
       staticDir,
     ],
     // Every test of the worker calls from one address: the rate limit is not what these test.
-    { stdio: ["ignore", "pipe", "pipe"], env: { ...process.env, MIRELO_RATE_LIMIT: "0" } },
+    // The sample clips are packaged into HLS once, into a cache every back-end shares.
+    {
+      stdio: ["ignore", "pipe", "pipe"],
+      env: { MIRELO_MEDIA_CACHE: E2E_MEDIA_CACHE, ...process.env, MIRELO_RATE_LIMIT: "0" },
+    },
   );
   return new Promise((resolve, reject) => {
     let output = "";
