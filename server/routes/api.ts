@@ -87,7 +87,7 @@ export function registerApi(app: FastifyInstance, ctx: ServerContext): void {
         const call: Call = {
           params: paramsOf(request),
           request,
-          user: () => (cached ??= ctx.users.resolve(device, token)),
+          user: () => (cached ??= ctx.users.resolve(device, token, request.ip)),
           existing: () => (cached ??= ctx.users.lookup(device, token)),
           signedIn: () => {
             const user = call.existing();
