@@ -99,6 +99,10 @@ CREATE TABLE IF NOT EXISTS used_id_tokens (
   token_key TEXT PRIMARY KEY, expires_at INTEGER NOT NULL
 );
 CREATE INDEX IF NOT EXISTS used_id_tokens_by_expiry ON used_id_tokens (expires_at);
+-- Which client address made each guest in the last hour (hashed), to bound guests per address.
+CREATE TABLE IF NOT EXISTS guest_origins (address_hash TEXT NOT NULL, created_at INTEGER NOT NULL);
+CREATE INDEX IF NOT EXISTS guest_origins_by_address ON guest_origins (address_hash, created_at);
+CREATE INDEX IF NOT EXISTS guest_origins_by_time ON guest_origins (created_at);
 CREATE TABLE IF NOT EXISTS store_purchases (
   purchase_token TEXT PRIMARY KEY, order_id TEXT NOT NULL UNIQUE, product_id TEXT NOT NULL,
   account TEXT NOT NULL, purchase_time INTEGER NOT NULL,

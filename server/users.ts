@@ -28,7 +28,11 @@ interface SessionPolicy {
   maxAgeMs: number;
   /** Sessions kept per user; signing in again drops the oldest beyond this. */
   perUser: number;
+  /** New guests one client address may make per hour; 0: no bound. */
+  guestsPerAddressHour: number;
 }
+
+const HOUR_MS = 3_600_000;
 
 export class UserStore {
   private readonly _byId;
@@ -36,6 +40,9 @@ export class UserStore {
   private readonly _insertGuest;
   private readonly _bySession;
   private readonly _touchSession;
+  private readonly _guestsFrom;
+  private readonly _noteGuestOrigin;
+  private readonly _forgetGuestOrigins;
 
   constructor(
     private readonly _db: Db,
@@ -50,6 +57,11 @@ export class UserStore {
       "SELECT u.* FROM sessions s JOIN users u ON u.id = s.user_id WHERE s.token_hash = ? AND s.created_at > ?",
     );
     this._touchSession = _db.prepare("UPDATE sessions SET last_used_at = ? WHERE token_hash = ?");
+    this._guestsFrom = _db
+      .prepare("SELECT COUNT(*) FROM guest_origins WHERE address_hash = ? AND created_at > ?")
+      .pluck();
+    this._noteGuestOrigin = _db.prepare("INSERT INTO guest_origins (address_hash, created_at) VALUES (?, ?)");
+    this._forgetGuestOrigins = _db.prepare("DELETE FROM guest_origins WHERE created_at <= ?");
   }
 
   byId(id: number): UserRow | undefined {
@@ -62,14 +74,27 @@ export class UserStore {
     return this._byDevice.get(device) as UserRow | undefined;
   }
 
-  /** The device's guest user, created on its first personal write. */
-  guestFor(device: string): UserRow {
-    let row = this.existingGuest(device);
-    if (!row) {
-      this._insertGuest.run(device, Date.now());
-      row = this._byDevice.get(device) as UserRow;
-    }
-    return row;
+  /**
+   * The device's guest user, created on its first personal write. One client address makes at
+   * most `guestsPerAddressHour` of them an hour (a carrier's shared address stays well under a
+   * sensible bound; a script inventing devices does not): past it the write is refused.
+   */
+  guestFor(device: string, address = ""): UserRow {
+    const row = this.existingGuest(device);
+    if (row) return row;
+    const bound = this._policy.guestsPerAddressHour;
+    return this._db.transaction(() => {
+      const now = Date.now();
+      if (bound > 0) {
+        const addressHash = hashToken(`guest-address:${address}`);
+        this._forgetGuestOrigins.run(now - HOUR_MS);
+        if ((this._guestsFrom.get(addressHash, now - HOUR_MS) as number) >= bound)
+          refuse("目前從您的網路建立的訪客過多，請登入後再試");
+        this._noteGuestOrigin.run(addressHash, now);
+      }
+      this._insertGuest.run(device, now);
+      return this._byDevice.get(device) as UserRow;
+    })();
   }
 
   /** The signed-in user of a token, or nothing for an unknown or empty token. */
@@ -86,9 +111,9 @@ export class UserStore {
    * An unknown token (expired, from a deleted account) falls back to the guest, so the app
    * simply sees itself signed out.
    */
-  resolve(device: string, token: string): UserRow {
+  resolve(device: string, token: string, address = ""): UserRow {
     if (device === "") refuse("缺少裝置識別碼（device），請重新啟動應用程式");
-    return this.bySessionToken(token) ?? this.guestFor(device);
+    return this.bySessionToken(token) ?? this.guestFor(device, address);
   }
 
   /** Like `resolve`, without creating a guest: nothing for a device that has written nothing yet. */

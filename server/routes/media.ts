@@ -8,6 +8,7 @@ import { extname } from "node:path";
 import { Readable } from "node:stream";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import type { ServerContext } from "../context";
+import { etagMatches } from "../etag";
 import { HLS_TYPE, listSources, SAMPLE_DIR } from "../media_library";
 import type { PackageInfo } from "../media_package";
 import { avatarSvg, posterPicture, posterSvg } from "../posters";
@@ -111,10 +112,7 @@ async function sendFile(
   reply.header("accept-ranges", "bytes");
   reply.header("cache-control", cacheControl);
   reply.header("etag", file.etag);
-  const inm = request.headers["if-none-match"];
-  if (inm && inm.split(",").some((t) => t.trim() === file.etag || t.trim() === "*")) {
-    return reply.code(304).send();
-  }
+  if (etagMatches(request.headers["if-none-match"], file.etag)) return reply.code(304).send();
   const ifRange = request.headers["if-range"];
   let range = parseRange(request.headers.range, file.size);
   if (ifRange && ifRange !== file.etag) range = undefined;
@@ -247,8 +245,7 @@ async function sendPlaylist(
   const etag = `"${createHash("sha1").update(text).digest("hex").slice(0, 20)}"`;
   reply.header("cache-control", cacheControl);
   reply.header("etag", etag);
-  const inm = request.headers["if-none-match"];
-  if (inm && inm.split(",").some((t) => t.trim() === etag || t.trim() === "*")) return reply.code(304).send();
+  if (etagMatches(request.headers["if-none-match"], etag)) return reply.code(304).send();
   return reply.type(HLS_TYPE).send(text);
 }
 
