@@ -13,7 +13,7 @@ import {
   requiredText,
   type Params,
 } from "../params";
-import { durably, stamp } from "../db";
+import { stamp } from "../db";
 import { protectPayload } from "../protect";
 import type { RuntimeSettings } from "../settings";
 import { GRID_PAGE_SIZE, HEADER_LIST_SIZE, type Json } from "../catalogue";
@@ -26,13 +26,13 @@ export interface Call {
   params: Params;
   request: FastifyRequest;
   /** The caller: token user, else the device's guest (created here: for personal writes). Refuses without a device. */
-  user(): UserRow;
+  user(): Promise<UserRow>;
   /** The caller if it exists: reads never create a guest. Refuses without a device. */
-  existing(): UserRow | undefined;
+  existing(): Promise<UserRow | undefined>;
   /** The caller, who must be signed in. */
-  signedIn(): UserRow;
+  signedIn(): Promise<UserRow>;
   /** The caller's user id for per-user fields, -1 when the request names no device. */
-  viewerId(): number;
+  viewerId(): Promise<number>;
 }
 
 type Handler = (call: Call) => unknown | Promise<unknown>;
@@ -87,14 +87,14 @@ export function registerApi(app: FastifyInstance, ctx: ServerContext): void {
         const call: Call = {
           params: paramsOf(request),
           request,
-          user: () => (cached ??= ctx.users.resolve(device, token)),
-          existing: () => (cached ??= ctx.users.lookup(device, token)),
-          signedIn: () => {
-            const user = call.existing();
+          user: async () => (cached ??= await ctx.users.resolve(device, token)),
+          existing: async () => (cached ??= await ctx.users.lookup(device, token)),
+          signedIn: async () => {
+            const user = await call.existing();
             if (user?.is_login !== 1) refuse("請您登入後操作");
             return user;
           },
-          viewerId: () => (device === "" && token === "" ? -1 : (call.existing()?.id ?? -1)),
+          viewerId: async () => (device === "" && token === "" ? -1 : ((await call.existing())?.id ?? -1)),
         };
         const data = await handler(call);
         return reply.send(envelope(runtime, path, data ?? {}, successMsg));
@@ -108,7 +108,7 @@ export function registerApi(app: FastifyInstance, ctx: ServerContext): void {
 
   endpoint("api/index/catagoryList", () => catalogue.categories());
 
-  endpoint("api/index/videoList", (call) => catalogue.feedBatch(call.viewerId()));
+  endpoint("api/index/videoList", async (call) => catalogue.feedBatch(await call.viewerId()));
 
   endpoint("api/index/dramasList", (call) => {
     const p = call.params;
@@ -129,36 +129,37 @@ export function registerApi(app: FastifyInstance, ctx: ServerContext): void {
     });
   });
 
-  endpoint("api/index/dramasDetail", (call) => {
+  endpoint("api/index/dramasDetail", async (call) => {
     const id = requiredInt(call.params, "id");
     const drama = catalogue.drama(id);
     if (!drama) refuse("找不到這部短劇");
-    return catalogue.dramaDetail(drama, call.viewerId());
+    return catalogue.dramaDetail(drama, await call.viewerId());
   });
 
   // Likes and bookmarks ------------------------------------------------------------------
 
   /** The episode a personal call names; `create` makes the caller's guest for a write that adds. */
-  const episodeOf = (call: Call, create = true) => {
+  const episodeOf = async (call: Call, create = true) => {
     const id = requiredInt(call.params, "dramas_video_id");
-    const uid = create ? call.user().id : (call.existing()?.id ?? -1);
-    const row = catalogue.episodeRow(id, uid);
+    const uid = create ? (await call.user()).id : ((await call.existing())?.id ?? -1);
+    const row = await catalogue.episodeRow(id, uid);
     if (!row) refuse("找不到這一集");
     const dramaId = optionalInt(call.params, "dramas_id");
     if (dramaId !== undefined && dramaId !== row.dramas_id) refuse("集數與短劇不符");
     return { row, uid };
   };
 
-  const toggle = (table: "likes" | "bookmarks", on: boolean) => (call: Call) => {
-    const { row, uid } = episodeOf(call, on);
+  const toggle = (table: "likes" | "bookmarks", on: boolean) => async (call: Call) => {
+    const { row, uid } = await episodeOf(call, on);
     if (on) {
-      ctx.db
-        .prepare(`INSERT OR IGNORE INTO ${table} (user_id, episode_id, created_at) VALUES (?, ?, ?)`)
-        .run(uid, row.id, stamp());
+      await ctx.store.run(
+        `INSERT INTO ${table} (user_id, episode_id, created_at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING`,
+        [uid, row.id, stamp()],
+      );
     } else {
-      ctx.db.prepare(`DELETE FROM ${table} WHERE user_id = ? AND episode_id = ?`).run(uid, row.id);
+      await ctx.store.run(`DELETE FROM ${table} WHERE user_id = ? AND episode_id = ?`, [uid, row.id]);
     }
-    const fresh = catalogue.episodeRow(row.id, uid)!;
+    const fresh = (await catalogue.episodeRow(row.id, uid))!;
     return table === "likes"
       ? { dramas_video_id: row.id, is_liked: fresh.is_liked === 1, like_num: fresh.like_num }
       : {
@@ -175,37 +176,38 @@ export function registerApi(app: FastifyInstance, ctx: ServerContext): void {
 
   // History --------------------------------------------------------------------------------
 
-  endpoint("api/history/add", (call) => {
-    const { row, uid } = episodeOf(call);
+  endpoint("api/history/add", async (call) => {
+    const { row, uid } = await episodeOf(call);
     const total = Math.min(Math.max(optionalNumber(call.params, "total_time") ?? 0, 0), 86400);
     const time = Math.min(Math.max(optionalNumber(call.params, "time") ?? 0, 0), total > 0 ? total : 86400);
-    ctx.db
-      .prepare(
-        `INSERT INTO history (user_id, episode_id, time, total_time, updated_at) VALUES (?, ?, ?, ?, ?)
-         ON CONFLICT (user_id, episode_id) DO UPDATE SET time = excluded.time, total_time = excluded.total_time,
-           updated_at = excluded.updated_at`,
-      )
-      .run(uid, row.id, time, total, stamp());
+    await ctx.store.run(
+      `INSERT INTO history (user_id, episode_id, time, total_time, updated_at) VALUES (?, ?, ?, ?, ?)
+       ON CONFLICT (user_id, episode_id) DO UPDATE SET time = excluded.time, total_time = excluded.total_time,
+         updated_at = excluded.updated_at`,
+      [uid, row.id, time, total, stamp()],
+    );
     return { dramas_video_id: row.id, dramas_id: row.dramas_id, time, total_time: total };
   });
 
   /** One page of a personal list; the SQL names the episode ids in order. */
-  const personalPage = (
+  const personalPage = async (
     call: Call,
     countSql: string,
     pageSql: string,
     extra: (r: Record<string, unknown>) => Json = () => ({}),
-  ): Json => {
-    const uid = call.existing()?.id ?? -1;
+  ): Promise<Json> => {
+    const uid = (await call.existing())?.id ?? -1;
     const page = pageParam(call.params);
-    const total = (ctx.db.prepare(countSql).get(uid) as { n: number }).n;
-    const rows = ctx.db.prepare(pageSql).all(uid, ME_PAGE_SIZE, (page - 1) * ME_PAGE_SIZE) as Record<
-      string,
-      unknown
-    >[];
+    const total = (await ctx.store.get<{ n: number }>(countSql, [uid]))!.n;
+    const rows = await ctx.store.all(pageSql, [uid, ME_PAGE_SIZE, (page - 1) * ME_PAGE_SIZE]);
+    const episodes = await catalogue.episodesByIds(
+      rows.map((r) => r.episode_id as number),
+      uid,
+    );
+    const byId = new Map(episodes.map((e) => [e.id as number, e]));
     const list = rows.flatMap((r) => {
-      const episode = catalogue.episodeRow(r.episode_id as number, uid);
-      return episode ? [{ ...catalogue.episodeRecord(episode, uid), ...extra(r) }] : [];
+      const episode = byId.get(r.episode_id as number);
+      return episode ? [{ ...episode, ...extra(r) }] : [];
     });
     return { list, total, page, pagesize: ME_PAGE_SIZE };
   };
@@ -239,7 +241,8 @@ export function registerApi(app: FastifyInstance, ctx: ServerContext): void {
       // A whole-series order opens on the drama's first paid episode.
       `SELECT o.order_id, o.price, o.paid_at, o.goods_id,
          COALESCE(o.episode_id, (SELECT e.id FROM episodes e JOIN dramas d ON d.id = e.dramas_id
-           WHERE e.dramas_id = o.dramas_id AND e.serial_num = MIN(d.free_count + 1, d.total_videos))) AS episode_id
+           WHERE e.dramas_id = o.dramas_id
+           AND e.serial_num = CASE WHEN d.free_count < d.total_videos THEN d.free_count + 1 ELSE d.total_videos END)) AS episode_id
        FROM orders o WHERE o.user_id = ? AND o.status = 'paid' ORDER BY o.paid_at DESC, o.id DESC LIMIT ? OFFSET ?`,
       (r) => ({ order_id: r.order_id, price: r.price, paid_at: r.paid_at, goods_id: r.goods_id }),
     ),
@@ -271,13 +274,13 @@ export function registerApi(app: FastifyInstance, ctx: ServerContext): void {
     is_login: 0,
   });
 
-  endpoint("api/user/getUserStatus", (call) =>
-    userRecord(call.existing() ?? newGuest(headerText(call.request.headers.device))),
+  endpoint("api/user/getUserStatus", async (call) =>
+    userRecord((await call.existing()) ?? newGuest(headerText(call.request.headers.device))),
   );
 
-  endpoint("api/user/heartbeat", (call) => {
-    const user = call.existing();
-    if (user) users.touch(user.id);
+  endpoint("api/user/heartbeat", async (call) => {
+    const user = await call.existing();
+    if (user) await users.touch(user.id);
     return { server_time: Date.now() };
   });
 
@@ -290,17 +293,18 @@ export function registerApi(app: FastifyInstance, ctx: ServerContext): void {
       if (socialType !== "google") refuse("目前僅支援 Google 帳號登入");
       const idToken = optionalText(p, "id_token", 8192) ?? "";
       if (idToken === "") refuse("登入驗證失敗：缺少身分憑證");
-      const guest = call.existing();
+      const guest = await call.existing();
       let claims = ctx.options.dev ? ctx.devIdentity.verify(idToken) : null;
       if (!claims) claims = await ctx.firebase.verify(idToken);
       if (!claims) refuse("登入驗證失敗，請重新登入");
       if (claims.sub !== socialId) refuse("登入驗證失敗：帳號不符");
-      if (!users.claimIdToken(claims.replayKey, claims.expiresAtMs)) refuse("登入憑證已使用過，請重新登入");
+      if (!(await users.claimIdToken(claims.replayKey, claims.expiresAtMs)))
+        refuse("登入憑證已使用過，請重新登入");
       // The verified token names the account; the body's copies are only a fallback.
       const nickname = claims.name?.trim() || (optionalText(p, "nickname", 64) ?? "").trim();
       const avatarIn = claims.picture?.trim() || (optionalText(p, "avatar", 1024) ?? "").trim();
       const avatar = acceptableAvatar(avatarIn, ctx.options.publicUrl) ? avatarIn : "";
-      const { user, token } = users.signIn(guest, socialId, socialType, nickname.slice(0, 64), avatar);
+      const { user, token } = await users.signIn(guest, socialId, socialType, nickname.slice(0, 64), avatar);
       return { userinfo: userRecord(user, token) };
     },
     "登入成功",
@@ -308,9 +312,9 @@ export function registerApi(app: FastifyInstance, ctx: ServerContext): void {
 
   endpoint(
     "api/user/cancel",
-    (call) => {
-      const user = call.signedIn();
-      users.deleteUser(user.id);
+    async (call) => {
+      const user = await call.signedIn();
+      await users.deleteUser(user.id);
       return {};
     },
     "帳號已註銷",
@@ -320,8 +324,8 @@ export function registerApi(app: FastifyInstance, ctx: ServerContext): void {
 
   endpoint(
     "api/order/create",
-    (call) => {
-      const user = call.signedIn();
+    async (call) => {
+      const user = await call.signedIn();
       const p = call.params;
       const goodsId = requiredInt(p, "goods_id");
       const dramaId = requiredInt(p, "dramas_id");
@@ -329,35 +333,37 @@ export function registerApi(app: FastifyInstance, ctx: ServerContext): void {
       if (payWay !== "google_pay") refuse("不支援的付款方式");
       const goods = catalogue.goodsById(goodsId);
       if (!goods || goods.dramas_id !== dramaId) refuse("商品不存在");
-      const whole = ctx.db
-        .prepare("SELECT 1 FROM unlocks WHERE user_id = ? AND dramas_id = ? AND episode_id = 0")
-        .get(user.id, dramaId);
+      const whole = await ctx.store.get(
+        "SELECT 1 AS ok FROM unlocks WHERE user_id = ? AND dramas_id = ? AND episode_id = 0",
+        [user.id, dramaId],
+      );
       if (whole) refuse("您已解鎖這部短劇的全部集數");
       let episodeId: number | null = null;
       if (goods.type === 1) {
-        const row = catalogue.episodeRow(requiredInt(p, "dramas_video_id"), user.id);
+        const row = await catalogue.episodeRow(requiredInt(p, "dramas_video_id"), user.id);
         if (!row || row.dramas_id !== dramaId) refuse("找不到這一集");
         if (row.serial_num <= row.free_count || row.unlocked === 1) refuse("這一集已經可以觀看");
         episodeId = row.id;
       }
       const orderId = `MR${new Date().toISOString().slice(0, 10).replace(/-/g, "")}${randomBytes(6).toString("hex").toUpperCase()}`;
-      durably(ctx.db, () =>
-        ctx.db
-          .prepare(
+      await ctx.store.transaction(
+        (tx) =>
+          tx.run(
             `INSERT INTO orders (order_id, user_id, goods_id, dramas_id, episode_id, google_id, price, pay_way, status, created_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, 'created', ?)`,
-          )
-          .run(
-            orderId,
-            user.id,
-            goods.id,
-            dramaId,
-            episodeId,
-            goods.google_id,
-            goods.price,
-            payWay,
-            Date.now(),
+             VALUES (?, ?, ?, ?, ?, ?, ?, ?, 'created', ?)`,
+            [
+              orderId,
+              user.id,
+              goods.id,
+              dramaId,
+              episodeId,
+              goods.google_id,
+              goods.price,
+              payWay,
+              Date.now(),
+            ],
           ),
+        { durable: true },
       );
       return {
         order_id: orderId,
@@ -373,28 +379,28 @@ export function registerApi(app: FastifyInstance, ctx: ServerContext): void {
   endpoint(
     "api/order/verifyGooglePlay",
     async (call) => {
-      const user = call.signedIn();
+      const user = await call.signedIn();
       const p = call.params;
       const orderId = requiredText(p, "order_id", 64);
       const purchaseToken = requiredText(p, "purchase_token", 512);
       const packageName = optionalText(p, "package_name", 256) ?? "";
-      const orderSql = "SELECT * FROM orders WHERE order_id = ? AND user_id = ?";
-      const order = ctx.db.prepare(orderSql).get(orderId, user.id) as
-        | {
-            order_id: string;
-            google_id: string;
-            status: string;
-            dramas_id: number;
-            episode_id: number | null;
-          }
-        | undefined;
+      const order = await ctx.store.get<{
+        order_id: string;
+        google_id: string;
+        status: string;
+        dramas_id: number;
+        episode_id: number | null;
+      }>(
+        "SELECT order_id, google_id, status, dramas_id, episode_id FROM orders WHERE order_id = ? AND user_id = ?",
+        [orderId, user.id],
+      );
       if (!order) refuse("訂單不存在");
       if (order.status === "paid") refuse("這筆訂單已完成驗證");
       if (packageName !== ctx.options.androidPackage) refuse("應用程式套件名稱不符");
       const tokenHash = hashToken(purchaseToken);
-      const used = () =>
-        ctx.db.prepare("SELECT 1 FROM used_purchase_tokens WHERE token_hash = ?").get(tokenHash);
-      if (used()) refuse("這筆購買憑證已經使用過");
+      // An early answer only; the unique key below is what keeps a token to one order.
+      if (await ctx.store.get("SELECT 1 AS ok FROM used_purchase_tokens WHERE token_hash = ?", [tokenHash]))
+        refuse("這筆購買憑證已經使用過");
       const result = await ctx.purchases.verify({
         packageName,
         productId: order.google_id,
@@ -403,29 +409,37 @@ export function registerApi(app: FastifyInstance, ctx: ServerContext): void {
       });
       if (!result.ok) refuse(result.message);
       const storeOrderId = result.storeOrderId ?? "";
-      const storeOrderUsed = () =>
-        storeOrderId !== "" &&
-        ctx.db.prepare("SELECT 1 FROM used_store_orders WHERE store_order_id = ?").get(storeOrderId);
-      // The checks above ran before an await; do them again with the writes, atomically.
-      durably(ctx.db, () => {
-        const fresh = ctx.db.prepare(orderSql).get(orderId, user.id) as { status: string } | undefined;
-        if (!fresh || fresh.status === "paid") refuse("這筆訂單已完成驗證");
-        if (used()) refuse("這筆購買憑證已經使用過");
-        // Play's own order id names one payment: a second token for it grants nothing more.
-        if (storeOrderUsed()) refuse("這筆購買已經驗證過其他訂單");
-        const now = stamp();
-        ctx.db
-          .prepare("INSERT INTO used_purchase_tokens (token_hash, order_id, used_at) VALUES (?, ?, ?)")
-          .run(tokenHash, orderId, now);
-        if (storeOrderId !== "")
-          ctx.db
-            .prepare("INSERT INTO used_store_orders (store_order_id, order_id, used_at) VALUES (?, ?, ?)")
-            .run(storeOrderId, orderId, now);
-        ctx.db.prepare("UPDATE orders SET status = 'paid', paid_at = ? WHERE order_id = ?").run(now, orderId);
-        ctx.db
-          .prepare("INSERT OR IGNORE INTO unlocks (user_id, dramas_id, episode_id) VALUES (?, ?, ?)")
-          .run(user.id, order.dramas_id, order.episode_id ?? 0);
-      });
+      // Racing verifications (in this process or another) are decided by the writes themselves:
+      // the order turns paid once, and a token or a store order id is a unique key, so every
+      // loser's transaction finds its row taken and rolls back. Answered only once committed.
+      await ctx.store.transaction(
+        async (tx) => {
+          const now = stamp();
+          const paid = await tx.run(
+            "UPDATE orders SET status = 'paid', paid_at = ? WHERE order_id = ? AND user_id = ? AND status <> 'paid'",
+            [now, orderId, user.id],
+          );
+          if (paid !== 1) refuse("這筆訂單已完成驗證");
+          const claimed = await tx.run(
+            "INSERT INTO used_purchase_tokens (token_hash, order_id, used_at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING",
+            [tokenHash, orderId, now],
+          );
+          if (claimed !== 1) refuse("這筆購買憑證已經使用過");
+          // Play's own order id names one payment: a second token for it grants nothing more.
+          if (storeOrderId !== "") {
+            const first = await tx.run(
+              "INSERT INTO used_store_orders (store_order_id, order_id, used_at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING",
+              [storeOrderId, orderId, now],
+            );
+            if (first !== 1) refuse("這筆購買已經驗證過其他訂單");
+          }
+          await tx.run(
+            "INSERT INTO unlocks (user_id, dramas_id, episode_id) VALUES (?, ?, ?) ON CONFLICT DO NOTHING",
+            [user.id, order.dramas_id, order.episode_id ?? 0],
+          );
+        },
+        { durable: true },
+      );
       return {
         order_id: orderId,
         status: "paid",
