@@ -215,6 +215,12 @@ export class Catalogue {
     return this._goodsById.get(id);
   }
 
+  /** The whole-series goods sold under a store product id. */
+  seriesGoods(productId: string): GoodsRow | undefined {
+    for (const g of this._goodsById.values()) if (g.type === 2 && g.google_id === productId) return g;
+    return undefined;
+  }
+
   episodeInfo(id: number): EpisodeInfo | undefined {
     return this._episodeInfo.get(id);
   }

@@ -17,6 +17,8 @@ import { stamp } from "../db";
 import { protectPayload } from "../protect";
 import type { RuntimeSettings } from "../settings";
 import { GRID_PAGE_SIZE, HEADER_LIST_SIZE, type Json } from "../catalogue";
+import { pairOrder, type VerifyResult } from "../purchases";
+import type { Queries } from "../store";
 import { hashToken, headerText, UserStore, type UserRow } from "../users";
 
 const ME_PAGE_SIZE = 12;
@@ -322,6 +324,65 @@ export function registerApi(app: FastifyInstance, ctx: ServerContext): void {
 
   // Orders --------------------------------------------------------------------------------
 
+  interface OrderRow {
+    order_id: string;
+    google_id: string;
+    status: string;
+    dramas_id: number;
+    episode_id: number | null;
+    created_at: number;
+  }
+  const orderSql =
+    "SELECT order_id, google_id, status, dramas_id, episode_id, created_at FROM orders WHERE order_id = ? AND user_id = ?";
+  // What the order sells is unlocked already: the episode, or the whole drama.
+  const ownsOrder = async (db: Queries, userId: number, o: OrderRow): Promise<boolean> =>
+    (await db.get(
+      "SELECT 1 AS ok FROM unlocks WHERE user_id = ? AND dramas_id = ? AND episode_id IN (0, ?)",
+      [userId, o.dramas_id, o.episode_id ?? 0],
+    )) !== undefined;
+  const answer = (o: { order_id: string; dramas_id: number; episode_id: number | null }, status: string) => ({
+    order_id: o.order_id,
+    status,
+    dramas_id: o.dramas_id,
+    dramas_video_id: o.episode_id ?? -1,
+  });
+  const newOrderId = () =>
+    `MR${new Date().toISOString().slice(0, 10).replace(/-/g, "")}${randomBytes(6).toString("hex").toUpperCase()}`;
+
+  /** The order a purchase without one pays for; a whole-series product names its drama, so one is made. */
+  const pairedOrder = async (
+    tx: Queries,
+    userId: number,
+    productId: string,
+    purchaseTime?: number,
+  ): Promise<OrderRow | undefined> => {
+    const rows = await tx.all<OrderRow>(
+      "SELECT order_id, google_id, status, dramas_id, episode_id, created_at FROM orders WHERE user_id = ? AND google_id = ? AND status = 'created'",
+      [userId, productId],
+    );
+    const candidates = [];
+    for (const o of rows) candidates.push({ ...o, owned: await ownsOrder(tx, userId, o) });
+    const pick = pairOrder(candidates, productId, purchaseTime);
+    if (pick) return rows.find((o) => o.order_id === pick.order_id);
+    const series = catalogue.seriesGoods(productId);
+    if (!series) return undefined;
+    const order: OrderRow = {
+      order_id: newOrderId(),
+      google_id: productId,
+      status: "created",
+      dramas_id: series.dramas_id,
+      episode_id: null,
+      created_at: Date.now(),
+    };
+    if (await ownsOrder(tx, userId, order)) return undefined;
+    await tx.run(
+      `INSERT INTO orders (order_id, user_id, goods_id, dramas_id, episode_id, google_id, price, pay_way, status, created_at)
+       VALUES (?, ?, ?, ?, NULL, ?, ?, 'google_pay', 'created', ?)`,
+      [order.order_id, userId, series.id, series.dramas_id, productId, series.price, order.created_at],
+    );
+    return order;
+  };
+
   endpoint(
     "api/order/create",
     async (call) => {
@@ -345,7 +406,7 @@ export function registerApi(app: FastifyInstance, ctx: ServerContext): void {
         if (row.serial_num <= row.free_count || row.unlocked === 1) refuse("這一集已經可以觀看");
         episodeId = row.id;
       }
-      const orderId = `MR${new Date().toISOString().slice(0, 10).replace(/-/g, "")}${randomBytes(6).toString("hex").toUpperCase()}`;
+      const orderId = newOrderId();
       await ctx.store.transaction(
         (tx) =>
           tx.run(
@@ -376,76 +437,118 @@ export function registerApi(app: FastifyInstance, ctx: ServerContext): void {
     "訂單已建立",
   );
 
+  /** Ends a verification's transaction when a racing one took what it was about to write. */
+  class Lost extends Error {
+    constructor(readonly what: "token" | "order") {
+      super(what);
+    }
+  }
+
+  /**
+   * Verifies a Play purchase for an order of the caller, or, with no order id, for the order the server
+   * pairs with its product ("product_id"). Answers "paid" when it grants or granted this purchase before,
+   * and "owned" when what the order sells is unlocked already: nothing is granted twice, and the app
+   * leaves that purchase unconsumed for the store to refund (or to pay a later order of its product).
+   */
   endpoint(
     "api/order/verifyGooglePlay",
     async (call) => {
       const user = await call.signedIn();
       const p = call.params;
-      const orderId = requiredText(p, "order_id", 64);
+      const orderIdIn = optionalText(p, "order_id", 64) ?? "";
       const purchaseToken = requiredText(p, "purchase_token", 512);
       const packageName = optionalText(p, "package_name", 256) ?? "";
-      const order = await ctx.store.get<{
-        order_id: string;
-        google_id: string;
-        status: string;
-        dramas_id: number;
-        episode_id: number | null;
-      }>(
-        "SELECT order_id, google_id, status, dramas_id, episode_id FROM orders WHERE order_id = ? AND user_id = ?",
-        [orderId, user.id],
-      );
-      if (!order) refuse("訂單不存在");
-      if (order.status === "paid") refuse("這筆訂單已完成驗證");
       if (packageName !== ctx.options.androidPackage) refuse("應用程式套件名稱不符");
       const tokenHash = hashToken(purchaseToken);
-      // An early answer only; the unique key below is what keeps a token to one order.
-      if (await ctx.store.get("SELECT 1 AS ok FROM used_purchase_tokens WHERE token_hash = ?", [tokenHash]))
-        refuse("這筆購買憑證已經使用過");
-      const result = await ctx.purchases.verify({
-        packageName,
-        productId: order.google_id,
-        purchaseToken,
-        account: user.social_id ?? "",
-      });
+      // Granted before (its answer was lost): done. Another account's grant is refused for good.
+      const usedBefore = async (db: Queries) => {
+        const used = await db.get<{
+          order_id: string;
+          user_id: number;
+          dramas_id: number;
+          episode_id: number | null;
+        }>(
+          `SELECT o.order_id, o.user_id, o.dramas_id, o.episode_id FROM used_purchase_tokens u
+           JOIN orders o ON o.order_id = u.order_id WHERE u.token_hash = ?`,
+          [tokenHash],
+        );
+        if (!used) return undefined;
+        if (used.user_id !== user.id) refuse("這筆購買憑證已經使用過");
+        return answer(used, "paid");
+      };
+      const earlier = await usedBefore(ctx.store);
+      if (earlier) return earlier;
+
+      const verifyWith = (productId: string) =>
+        ctx.purchases.verify({ packageName, productId, purchaseToken, account: user.social_id ?? "" });
+      let result: VerifyResult | undefined;
+      let order: OrderRow | undefined;
+      if (orderIdIn !== "") {
+        order = await ctx.store.get<OrderRow>(orderSql, [orderIdIn, user.id]);
+        if (!order) refuse("訂單不存在");
+      } else {
+        const productId = requiredText(p, "product_id", 128);
+        const verified = await verifyWith(productId);
+        if (!verified.ok) refuse(verified.message);
+        result = verified;
+        order = await ctx.store.transaction(
+          (tx) => pairedOrder(tx, user.id, productId, verified.purchaseTime),
+          {
+            durable: true,
+          },
+        );
+        if (!order) refuse("找不到這筆購買對應的訂單");
+      }
+      const paidOrder = order;
+      if (paidOrder.status === "paid" || (await ownsOrder(ctx.store, user.id, paidOrder)))
+        return answer(paidOrder, "owned");
+      result ??= await verifyWith(paidOrder.google_id);
       if (!result.ok) refuse(result.message);
       const storeOrderId = result.storeOrderId ?? "";
-      // Racing verifications (in this process or another) are decided by the writes themselves:
-      // the order turns paid once, and a token or a store order id is a unique key, so every
-      // loser's transaction finds its row taken and rolls back. Answered only once committed.
-      await ctx.store.transaction(
-        async (tx) => {
-          const now = stamp();
-          const paid = await tx.run(
-            "UPDATE orders SET status = 'paid', paid_at = ? WHERE order_id = ? AND user_id = ? AND status <> 'paid'",
-            [now, orderId, user.id],
-          );
-          if (paid !== 1) refuse("這筆訂單已完成驗證");
-          const claimed = await tx.run(
-            "INSERT INTO used_purchase_tokens (token_hash, order_id, used_at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING",
-            [tokenHash, orderId, now],
-          );
-          if (claimed !== 1) refuse("這筆購買憑證已經使用過");
-          // Play's own order id names one payment: a second token for it grants nothing more.
-          if (storeOrderId !== "") {
-            const first = await tx.run(
-              "INSERT INTO used_store_orders (store_order_id, order_id, used_at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING",
-              [storeOrderId, orderId, now],
+      // The checks above ran before an await. The writes decide between racing verifications, in this
+      // process or another: the token and Play's order id are unique keys and the order turns paid once,
+      // so a loser finds its row taken and rolls back. Answered only once committed.
+      try {
+        return await ctx.store.transaction(
+          async (tx) => {
+            const again = await usedBefore(tx);
+            if (again) return again;
+            if (await ownsOrder(tx, user.id, paidOrder)) return answer(paidOrder, "owned");
+            const now = stamp();
+            const claimed = await tx.run(
+              "INSERT INTO used_purchase_tokens (token_hash, order_id, used_at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING",
+              [tokenHash, paidOrder.order_id, now],
             );
-            if (first !== 1) refuse("這筆購買已經驗證過其他訂單");
-          }
-          await tx.run(
-            "INSERT INTO unlocks (user_id, dramas_id, episode_id) VALUES (?, ?, ?) ON CONFLICT DO NOTHING",
-            [user.id, order.dramas_id, order.episode_id ?? 0],
-          );
-        },
-        { durable: true },
-      );
-      return {
-        order_id: orderId,
-        status: "paid",
-        dramas_id: order.dramas_id,
-        dramas_video_id: order.episode_id ?? -1,
-      };
+            if (claimed !== 1) throw new Lost("token");
+            // Play's own order id names one payment: a second token for it grants nothing more.
+            if (storeOrderId !== "") {
+              const first = await tx.run(
+                "INSERT INTO used_store_orders (store_order_id, order_id, used_at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING",
+                [storeOrderId, paidOrder.order_id, now],
+              );
+              if (first !== 1) refuse("這筆購買已經驗證過其他訂單");
+            }
+            const paid = await tx.run(
+              "UPDATE orders SET status = 'paid', paid_at = ? WHERE order_id = ? AND user_id = ? AND status <> 'paid'",
+              [now, paidOrder.order_id, user.id],
+            );
+            if (paid !== 1) throw new Lost("order");
+            await tx.run(
+              "INSERT INTO unlocks (user_id, dramas_id, episode_id) VALUES (?, ?, ?) ON CONFLICT DO NOTHING",
+              [user.id, paidOrder.dramas_id, paidOrder.episode_id ?? 0],
+            );
+            return answer(paidOrder, "paid");
+          },
+          { durable: true },
+        );
+      } catch (error) {
+        if (!(error instanceof Lost)) throw error;
+        if (error.what === "order") return answer(paidOrder, "owned");
+        // The same token won elsewhere a moment ago: answer as its repeat.
+        const won = await usedBefore(ctx.store);
+        if (won) return won;
+        refuse("這筆購買憑證已經使用過");
+      }
     },
     "購買成功",
   );
