@@ -102,8 +102,12 @@ export const MIGRATIONS: Migration[] = [
   },
   {
     version: 2,
-    name: "personal lists by user, newest first",
+    name: "guests per client address; personal lists by user, newest first",
     statements: () => [
+      // Which client address made each guest in the last hour (hashed), to bound guests per address.
+      "CREATE TABLE IF NOT EXISTS guest_origins (address_hash TEXT NOT NULL, created_at BIGINT NOT NULL)",
+      "CREATE INDEX IF NOT EXISTS guest_origins_by_address ON guest_origins (address_hash, created_at)",
+      "CREATE INDEX IF NOT EXISTS guest_origins_by_time ON guest_origins (created_at)",
       "CREATE INDEX IF NOT EXISTS likes_by_user ON likes (user_id, created_at)",
       "CREATE INDEX IF NOT EXISTS bookmarks_by_user ON bookmarks (user_id, created_at)",
       "CREATE INDEX IF NOT EXISTS history_by_user ON history (user_id, updated_at)",

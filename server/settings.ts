@@ -41,9 +41,25 @@ export interface ServerOptions {
   sessionDays: number;
   /** Sign-ins kept per user; the oldest go first. */
   sessionsPerUser: number;
-  /** Requests per client address per window; 0 turns the limit off. */
+  /** API requests per client address per window; 0 turns the limit off. */
   rateLimit: number;
+  /** Media, picture and static-file requests per client address per window, counted apart. */
+  mediaRateLimit: number;
   rateLimitWindowSeconds: number;
+  /** New guest users one client address may create per hour; 0: no bound. */
+  guestsPerAddressHour: number;
+  /** Time a client has to send its request headers. */
+  headersTimeoutMs: number;
+  /** Time a client has to send a request body, from the end of its headers. */
+  bodyTimeoutMs: number;
+  /** Time a client has to send its whole request. */
+  requestTimeoutMs: number;
+  /** How long an idle kept-alive connection stays open. */
+  keepAliveTimeoutMs: number;
+  /** Open connections one process accepts; further ones are closed at once. */
+  maxConnections: number;
+  /** Processes serving the port (node:cluster over the same SQLite file); 1: this process alone. */
+  workers: number;
   /** Hours a paid episode's address stays valid. */
   mediaKeyHours: number;
   /** Fastify's trustProxy: false, true, or the proxies' addresses / ranges, comma-separated. */
@@ -172,6 +188,7 @@ export function parseArgs(argv: string[], env: NodeJS.ProcessEnv): ServerOptions
   let dataDir = env.DATA_DIR || "./data";
   let staticDir = env.STATIC_DIR || "dist";
   let host = env.HOST || "";
+  let workers = env.MIRELO_WORKERS;
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i];
     const next = (): string => {
@@ -184,6 +201,7 @@ export function parseArgs(argv: string[], env: NodeJS.ProcessEnv): ServerOptions
     else if (arg === "--data-dir") dataDir = next();
     else if (arg === "--static-dir") staticDir = next();
     else if (arg === "--host") host = next();
+    else if (arg === "--workers") workers = next();
     else throw new Error(`unknown option ${arg}`);
   }
   if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`invalid port ${port}`);
@@ -212,7 +230,15 @@ export function parseArgs(argv: string[], env: NodeJS.ProcessEnv): ServerOptions
     sessionDays: intSetting(env.MIRELO_SESSION_DAYS, 90),
     sessionsPerUser: Math.max(1, intSetting(env.MIRELO_SESSIONS_PER_USER, 5)),
     rateLimit: intSetting(env.MIRELO_RATE_LIMIT, 3000),
+    mediaRateLimit: intSetting(env.MIRELO_MEDIA_RATE_LIMIT, 60000),
     rateLimitWindowSeconds: Math.max(1, intSetting(env.MIRELO_RATE_LIMIT_WINDOW_S, 60)),
+    guestsPerAddressHour: intSetting(env.MIRELO_GUESTS_PER_ADDRESS_HOUR, 1000),
+    headersTimeoutMs: Math.max(1, intSetting(env.MIRELO_HEADERS_TIMEOUT_MS, 10_000)),
+    bodyTimeoutMs: Math.max(1, intSetting(env.MIRELO_BODY_TIMEOUT_MS, 20_000)),
+    requestTimeoutMs: Math.max(1, intSetting(env.MIRELO_REQUEST_TIMEOUT_MS, 30_000)),
+    keepAliveTimeoutMs: Math.max(1, intSetting(env.MIRELO_KEEP_ALIVE_TIMEOUT_MS, 15_000)),
+    maxConnections: Math.max(1, intSetting(env.MIRELO_MAX_CONNECTIONS, 10_000)),
+    workers: Math.max(1, intSetting(workers, 1)),
     mediaKeyHours: Math.max(1, intSetting(env.MIRELO_MEDIA_KEY_HOURS, 24)),
     trustProxy: parseTrustProxy(env.MIRELO_TRUST_PROXY),
     devOrigins: (env.MIRELO_DEV_ORIGINS ?? "")

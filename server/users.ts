@@ -29,9 +29,12 @@ interface SessionPolicy {
   maxAgeMs: number;
   /** Sessions kept per user; signing in again drops the oldest beyond this. */
   perUser: number;
+  /** New guests one client address may make per hour; 0: no bound. */
+  guestsPerAddressHour: number;
 }
 
 const USER_COLUMNS = "id, device, social_id, nickname, avatar, is_login";
+const HOUR_MS = 3_600_000;
 
 export class UserStore {
   constructor(
@@ -49,15 +52,36 @@ export class UserStore {
     return this._store.get<UserRow>(`SELECT ${USER_COLUMNS} FROM users WHERE device = ?`, [device]);
   }
 
-  /** The device's guest user, created on its first personal write (once, however many race). */
-  async guestFor(device: string): Promise<UserRow> {
+  /**
+   * The device's guest user, created on its first personal write (once, however many race). One
+   * client address makes at most `guestsPerAddressHour` of them an hour (a carrier's shared address
+   * stays well under a sensible bound; a script inventing devices does not): past it the write is refused.
+   */
+  async guestFor(device: string, address = ""): Promise<UserRow> {
     const row = await this.existingGuest(device);
     if (row) return row;
-    await this._store.run(
-      "INSERT INTO users (device, nickname, avatar, is_login, created_at) VALUES (?, '', '', 0, ?) ON CONFLICT DO NOTHING",
-      [device, Date.now()],
-    );
-    return (await this.existingGuest(device))!;
+    const bound = this._policy.guestsPerAddressHour;
+    return this._store.transaction(async (tx) => {
+      const now = Date.now();
+      if (bound > 0) {
+        const addressHash = hashToken(`guest-address:${address}`);
+        await tx.run("DELETE FROM guest_origins WHERE created_at <= ?", [now - HOUR_MS]);
+        const made = await tx.get<{ n: number }>(
+          "SELECT COUNT(*) AS n FROM guest_origins WHERE address_hash = ? AND created_at > ?",
+          [addressHash, now - HOUR_MS],
+        );
+        if (made!.n >= bound) refuse("目前從您的網路建立的訪客過多，請登入後再試");
+        await tx.run("INSERT INTO guest_origins (address_hash, created_at) VALUES (?, ?)", [
+          addressHash,
+          now,
+        ]);
+      }
+      await tx.run(
+        "INSERT INTO users (device, nickname, avatar, is_login, created_at) VALUES (?, '', '', 0, ?) ON CONFLICT DO NOTHING",
+        [device, now],
+      );
+      return (await tx.get<UserRow>(`SELECT ${USER_COLUMNS} FROM users WHERE device = ?`, [device]))!;
+    });
   }
 
   /** The signed-in user of a token, or nothing for an unknown or empty token. */
@@ -79,9 +103,9 @@ export class UserStore {
    * An unknown token (expired, from a deleted account) falls back to the guest, so the app
    * simply sees itself signed out.
    */
-  async resolve(device: string, token: string): Promise<UserRow> {
+  async resolve(device: string, token: string, address = ""): Promise<UserRow> {
     if (device === "") refuse("缺少裝置識別碼（device），請重新啟動應用程式");
-    return (await this.bySessionToken(token)) ?? this.guestFor(device);
+    return (await this.bySessionToken(token)) ?? this.guestFor(device, address);
   }
 
   /** Like `resolve`, without creating a guest: nothing for a device that has written nothing yet. */

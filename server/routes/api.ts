@@ -89,7 +89,7 @@ export function registerApi(app: FastifyInstance, ctx: ServerContext): void {
         const call: Call = {
           params: paramsOf(request),
           request,
-          user: async () => (cached ??= await ctx.users.resolve(device, token)),
+          user: async () => (cached ??= await ctx.users.resolve(device, token, request.ip)),
           existing: async () => (cached ??= await ctx.users.lookup(device, token)),
           signedIn: async () => {
             const user = await call.existing();

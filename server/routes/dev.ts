@@ -19,7 +19,29 @@ function bodyOf(body: unknown): Params {
   return body as Params;
 }
 
-export function registerDev(app: FastifyInstance, ctx: ServerContext, store: DevStore): void {
+/**
+ * Registers the dev services in a scope of their own, whose hook refuses a call from another
+ * site's page. The hook belongs to the routes, so it runs however the address was spelled
+ * ("/%64ev/settings" reaches the same route as "/dev/settings").
+ */
+export async function registerDev(
+  app: FastifyInstance,
+  ctx: ServerContext,
+  store: DevStore,
+  ownOrigins: ReadonlySet<string>,
+): Promise<void> {
+  await app.register(async (scope) => {
+    // Calls without an Origin (scripts, tests, same-origin GETs) cannot come from another site's page.
+    scope.addHook("onRequest", async (request, reply) => {
+      const origin = request.headers.origin;
+      if (origin === undefined || ownOrigins.has(origin)) return;
+      return reply.code(403).send({ code: 0, msg: "不允許從其他網站呼叫開發服務" });
+    });
+    devRoutes(scope, ctx, store);
+  });
+}
+
+function devRoutes(app: FastifyInstance, ctx: ServerContext, store: DevStore): void {
   const ok = (data: unknown) => ({ code: 1, msg: "成功", data });
   const account = (a: (typeof DEV_ACCOUNTS)[number]) => ({
     uid: a.uid,

@@ -9,6 +9,7 @@ import { Readable } from "node:stream";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import type { ServerContext } from "../context";
 import { CLIP_COUNT } from "../db";
+import { etagMatches } from "../etag";
 import { avatarSvg, posterPicture, posterSvg } from "../posters";
 import { BandwidthThrottle, sleep } from "../throttle";
 
@@ -96,10 +97,7 @@ async function sendFile(
   reply.header("accept-ranges", "bytes");
   reply.header("cache-control", cacheControl);
   reply.header("etag", file.etag);
-  const inm = request.headers["if-none-match"];
-  if (inm && inm.split(",").some((t) => t.trim() === file.etag || t.trim() === "*")) {
-    return reply.code(304).send();
-  }
+  if (etagMatches(request.headers["if-none-match"], file.etag)) return reply.code(304).send();
   const ifRange = request.headers["if-range"];
   let range = parseRange(request.headers.range, file.size);
   if (ifRange && ifRange !== file.etag) range = undefined;

@@ -15,6 +15,12 @@ interface Backend {
 }
 
 const STARTUP_LIMIT_MS = 60_000;
+/** Every test of the worker calls from one address: the limits per address are not what these test. */
+const UNLIMITED = {
+  MIRELO_RATE_LIMIT: "0",
+  MIRELO_MEDIA_RATE_LIMIT: "0",
+  MIRELO_GUESTS_PER_ADDRESS_HOUR: "0",
+};
 
 /** Starts a dev back-end serving `staticDir` (the built app); tests that need one of their own call it too. */
 export function startBackend(
@@ -35,8 +41,7 @@ export function startBackend(
       "--static-dir",
       staticDir,
     ],
-    // Every test of the worker calls from one address: the rate limit is not what these test.
-    { stdio: ["ignore", "pipe", "pipe"], env: { ...process.env, MIRELO_RATE_LIMIT: "0" } },
+    { stdio: ["ignore", "pipe", "pipe"], env: { ...process.env, ...UNLIMITED } },
   );
   return new Promise((resolve, reject) => {
     let output = "";
