@@ -10,7 +10,7 @@ import { networkInterfaces } from "node:os";
 import { Readable } from "node:stream";
 import { Catalogue, Links } from "./catalogue";
 import type { ServerContext } from "./context";
-import { openDb } from "./db";
+import { openDatabase } from "./db";
 import { Refusal } from "./http_errors";
 import { DevIdentityProvider, FirebaseTokenVerifier, loadSecret } from "./id_token";
 import { MediaLibrary } from "./media_library";
@@ -100,22 +100,27 @@ export async function createServer(options: ServerOptions): Promise<RunningServe
     sourceDir: options.mediaSourceDir,
     cacheDir: options.mediaCacheDir,
   });
-  const db = openDb(options.dataDir);
+  const store = await openDatabase({
+    databaseUrl: options.databaseUrl,
+    dataDir: options.dataDir,
+    poolSize: options.dbPoolSize,
+    statementTimeoutMs: options.dbStatementTimeoutMs,
+  });
   const links = new Links(
     options.publicUrl,
     loadSecret(options.mediaSecret, options.dataDir, "media_secret"),
     options.mediaKeyHours * 3600,
   );
-  const devStore = new DevStore(db);
+  const devStore = new DevStore(store);
   const ctx: ServerContext = {
     options,
-    db,
-    users: new UserStore(db, {
+    store,
+    users: new UserStore(store, {
       maxAgeMs: options.sessionDays * 86_400_000,
       perUser: options.sessionsPerUser,
       guestsPerAddressHour: options.guestsPerAddressHour,
     }),
-    catalogue: new Catalogue(db, links, media),
+    catalogue: await Catalogue.load(store, links, media),
     media,
     devIdentity: new DevIdentityProvider(
       loadSecret(options.devIdentitySecret, options.dataDir, "dev_identity_secret"),
@@ -277,7 +282,7 @@ export async function createServer(options: ServerOptions): Promise<RunningServe
     url: `http://${shownHost}:${port}`,
     close: async () => {
       await app.close();
-      db.close();
+      await store.close();
     },
   };
 }

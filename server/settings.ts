@@ -12,6 +12,12 @@ export interface ServerOptions {
   port: number;
   host: string;
   dataDir: string;
+  /** postgres://… : the shared PostgreSQL database; empty: the SQLite file in `dataDir`. */
+  databaseUrl: string;
+  /** Most connections one process keeps open to PostgreSQL. */
+  dbPoolSize: number;
+  /** Longest a database statement may run (milliseconds, 0: no limit). */
+  dbStatementTimeoutMs: number;
   staticDir: string;
   /** Absolute origin prefixed to media and image addresses; empty gives root-relative ones. */
   publicUrl: string;
@@ -99,6 +105,13 @@ function intSetting(text: string | undefined, fallback: number): number {
   if (text === undefined || text.trim() === "") return fallback;
   const value = Number(text);
   if (!Number.isInteger(value) || value < 0) throw new Error(`invalid setting value ${text}`);
+  return value;
+}
+
+function parseDatabaseUrl(text: string | undefined): string {
+  const value = (text ?? "").trim();
+  if (value !== "" && !/^postgres(ql)?:\/\//.test(value))
+    throw new Error("DATABASE_URL must be a postgres:// address (leave it empty for the SQLite file)");
   return value;
 }
 
@@ -210,6 +223,9 @@ export function parseArgs(argv: string[], env: NodeJS.ProcessEnv): ServerOptions
     port,
     host,
     dataDir,
+    databaseUrl: parseDatabaseUrl(env.DATABASE_URL),
+    dbPoolSize: Math.max(1, intSetting(env.MIRELO_DB_POOL_SIZE, 10)),
+    dbStatementTimeoutMs: intSetting(env.MIRELO_DB_STATEMENT_TIMEOUT_MS, 10_000),
     staticDir,
     publicUrl: (env.MIRELO_PUBLIC_URL ?? "").replace(/\/+$/, ""),
     androidPackage: env.MIRELO_ANDROID_PACKAGE || "com.mirelo.shortdrama",

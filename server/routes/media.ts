@@ -150,12 +150,11 @@ export function registerMedia(app: FastifyInstance, ctx: ServerContext): void {
     return reply.code(204).send();
   });
 
-  const episodeById = ctx.db.prepare(
-    "SELECT e.id, e.dramas_id, e.clip, e.serial_num, d.free_count FROM episodes e JOIN dramas d ON d.id = e.dramas_id WHERE e.id = ?",
-  );
-  const unlockedBy = ctx.db.prepare(
-    "SELECT 1 FROM unlocks WHERE user_id = ? AND dramas_id = ? AND episode_id IN (0, ?)",
-  );
+  const unlockedBy = (userId: number, dramaId: number, episodeId: number) =>
+    ctx.store.get(
+      "SELECT 1 AS ok FROM unlocks WHERE user_id = ? AND dramas_id = ? AND episode_id IN (0, ?)",
+      [userId, dramaId, episodeId],
+    );
   const notFound = (reply: FastifyReply) => reply.code(404).type("text/plain").send(NOT_FOUND);
 
   // The parameter is the whole rest of the address, so "v/../x", "v/%2e%2e/x" and "a/b.mp4" all
@@ -166,8 +165,7 @@ export function registerMedia(app: FastifyInstance, ctx: ServerContext): void {
     const hls = mp4 ? null : EPISODE_HLS.exec(rest);
     const id = mp4?.[1] ?? hls?.[1];
     if (id === undefined || media.sources.length === 0) return notFound(reply);
-    const row = episodeById.get(Number(id)) as
-      { id: number; dramas_id: number; clip: number; serial_num: number; free_count: number } | undefined;
+    const row = ctx.catalogue.episodeInfo(Number(id));
     if (!row) return notFound(reply);
     let cacheControl = IMMUTABLE;
     let keyQuery = "";
@@ -175,7 +173,7 @@ export function registerMedia(app: FastifyInstance, ctx: ServerContext): void {
       const query = request.query as Record<string, unknown>;
       const key = ctx.catalogue.links.checkMediaKey(row.id, query);
       // The key names its user; a deleted account or a refunded unlock ends it before it expires.
-      if (!key || !unlockedBy.get(key.userId, row.dramas_id, row.id)) {
+      if (!key || !(await unlockedBy(key.userId, row.dramas_id, row.id))) {
         corsHeaders(reply);
         reply.header("cache-control", "no-store");
         return reply.code(403).type("text/plain; charset=utf-8").send("這一集尚未解鎖");
