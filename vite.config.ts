@@ -17,7 +17,7 @@ const SW_SOURCE = fileURLToPath(new URL("./src/platform/video/media_sw.ts", impo
 const SW_BUILT = "sw.unlisted.js";
 
 /** Built files the shell does not need offline: the store screenshots, hls.js and the Firebase SDK. */
-const NOT_PRECACHED = ["sw.js", "assets/screenshots/**", "assets/hls-*.js", "assets/index.esm-*.js"];
+const NOT_PRECACHED = ["sw.js", "assets/screenshots/**", "assets/hls*.js", "assets/index.esm-*.js"];
 
 /** Bundles the worker on its own, as one classic script with Workbox inside. */
 async function bundleWorker(outDir: string | null): Promise<string> {
