@@ -116,7 +116,7 @@ describe("purchase tokens", () => {
     expect((await verify(alice, order.orderId, await buy(alice, order.productId))).code).toBe(1);
   });
 
-  it("refuses a consumed purchase and a token that already verified an order", async () => {
+  it("refuses a consumed purchase; a token that already verified an order answers that grant only", async () => {
     const first = await orderFor(alice, 12);
     const token = await buy(alice, first.productId);
     await call(shared.base, "dev/store/consume", {
@@ -128,7 +128,10 @@ describe("purchase tokens", () => {
     const fresh = await buy(alice, first.productId);
     expect((await verify(alice, first.orderId, fresh)).code).toBe(1);
     const second = await orderFor(alice, 12);
-    expect((await verify(alice, second.orderId, fresh)).code).toBe(0);
+    expect((await verify(alice, second.orderId, fresh)).data).toMatchObject({
+      order_id: first.orderId,
+      status: "paid",
+    });
   });
 
   it("lists, acknowledges and consumes only the signed-in account's purchases", async () => {

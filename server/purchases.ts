@@ -12,6 +12,8 @@ export interface VerifyResult {
   message: string;
   /** The store's own order id of the payment, which may verify one order only. */
   storeOrderId?: string;
+  /** When the store took the payment (ms), where it says. */
+  purchaseTime?: number;
 }
 
 export interface VerifyInput {
@@ -138,7 +140,7 @@ export class DevStore implements PurchaseVerifier {
     if (purchase.account !== input.account) return { ok: false, message: "這筆購買不屬於目前登入的帳號" };
     if (purchase.product_id !== input.productId) return { ok: false, message: "購買的商品與訂單不符" };
     if (purchase.consumed) return { ok: false, message: "這筆購買已經消耗" };
-    return { ok: true, message: "", storeOrderId: purchase.order_id };
+    return { ok: true, message: "", storeOrderId: purchase.order_id, purchaseTime: purchase.purchase_time };
   }
 }
 
@@ -179,6 +181,7 @@ export interface PlayProductPurchase {
   productId?: unknown;
   orderId?: unknown;
   obfuscatedExternalAccountId?: unknown;
+  purchaseTimeMillis?: unknown;
 }
 
 /** Play's answer for a token grants the order only if every part of it agrees. */
@@ -193,5 +196,45 @@ export function checkPlayPurchase(body: PlayProductPurchase, input: VerifyInput)
   const tag = body.obfuscatedExternalAccountId;
   if (tag !== undefined && tag !== "" && tag !== accountTag(input.account))
     return { ok: false, message: "這筆購買不屬於目前登入的帳號" };
-  return { ok: true, message: "", storeOrderId: body.orderId };
+  const time = Number(body.purchaseTimeMillis);
+  return {
+    ok: true,
+    message: "",
+    storeOrderId: body.orderId,
+    purchaseTime: Number.isFinite(time) && time > 0 ? time : undefined,
+  };
+}
+
+/** An order of the buyer that a store purchase arriving without one may pay for. */
+export interface OrderCandidate {
+  order_id: string;
+  google_id: string;
+  status: string;
+  created_at: number;
+  /** What it sells is already unlocked for the buyer. */
+  owned: boolean;
+}
+
+/** The store's clock and ours may differ by this much. */
+const CLOCK_SLACK_MS = 5 * 60_000;
+
+/**
+ * The order a store purchase pays for when the app no longer knows it (its storage was cleared): the
+ * buyer's newest unpaid order of that product made before the payment, for something still locked.
+ * Every episode at one price shares a product, so an older order of it is a purchase abandoned earlier.
+ */
+export function pairOrder(
+  candidates: readonly OrderCandidate[],
+  productId: string,
+  purchaseTime?: number,
+): OrderCandidate | undefined {
+  return candidates
+    .filter(
+      (o) =>
+        o.google_id === productId &&
+        o.status === "created" &&
+        !o.owned &&
+        (purchaseTime === undefined || o.created_at <= purchaseTime + CLOCK_SLACK_MS),
+    )
+    .sort((a, b) => b.created_at - a.created_at)[0];
 }

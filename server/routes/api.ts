@@ -17,6 +17,7 @@ import { durably, stamp } from "../db";
 import { protectPayload } from "../protect";
 import type { RuntimeSettings } from "../settings";
 import { GRID_PAGE_SIZE, HEADER_LIST_SIZE, type Json } from "../catalogue";
+import { pairOrder, type VerifyResult } from "../purchases";
 import { hashToken, headerText, UserStore, type UserRow } from "../users";
 
 const ME_PAGE_SIZE = 12;
@@ -318,6 +319,61 @@ export function registerApi(app: FastifyInstance, ctx: ServerContext): void {
 
   // Orders --------------------------------------------------------------------------------
 
+  interface OrderRow {
+    order_id: string;
+    google_id: string;
+    status: string;
+    dramas_id: number;
+    episode_id: number | null;
+    created_at: number;
+  }
+  const orderSql = "SELECT * FROM orders WHERE order_id = ? AND user_id = ?";
+  // What the order sells is unlocked already: the episode, or the whole drama.
+  const ownsOrder = (userId: number, o: OrderRow): boolean =>
+    ctx.db
+      .prepare("SELECT 1 FROM unlocks WHERE user_id = ? AND dramas_id = ? AND episode_id IN (0, ?)")
+      .get(userId, o.dramas_id, o.episode_id ?? 0) !== undefined;
+  const answer = (o: { order_id: string; dramas_id: number; episode_id: number | null }, status: string) => ({
+    order_id: o.order_id,
+    status,
+    dramas_id: o.dramas_id,
+    dramas_video_id: o.episode_id ?? -1,
+  });
+  const newOrderId = () =>
+    `MR${new Date().toISOString().slice(0, 10).replace(/-/g, "")}${randomBytes(6).toString("hex").toUpperCase()}`;
+
+  /** The order a purchase without one pays for; a whole-series product names its drama, so one is made. */
+  const pairedOrder = (userId: number, productId: string, purchaseTime?: number): OrderRow | undefined => {
+    const rows = ctx.db
+      .prepare("SELECT * FROM orders WHERE user_id = ? AND google_id = ? AND status = 'created'")
+      .all(userId, productId) as OrderRow[];
+    const pick = pairOrder(
+      rows.map((o) => ({ ...o, owned: ownsOrder(userId, o) })),
+      productId,
+      purchaseTime,
+    );
+    if (pick) return rows.find((o) => o.order_id === pick.order_id);
+    const series = ctx.db.prepare("SELECT * FROM goods WHERE google_id = ? AND type = 2").get(productId) as
+      { id: number; dramas_id: number; price: number } | undefined;
+    if (!series) return undefined;
+    const order: OrderRow = {
+      order_id: newOrderId(),
+      google_id: productId,
+      status: "created",
+      dramas_id: series.dramas_id,
+      episode_id: null,
+      created_at: Date.now(),
+    };
+    if (ownsOrder(userId, order)) return undefined;
+    ctx.db
+      .prepare(
+        `INSERT INTO orders (order_id, user_id, goods_id, dramas_id, episode_id, google_id, price, pay_way, status, created_at)
+         VALUES (?, ?, ?, ?, NULL, ?, ?, 'google_pay', 'created', ?)`,
+      )
+      .run(order.order_id, userId, series.id, series.dramas_id, productId, series.price, order.created_at);
+    return order;
+  };
+
   endpoint(
     "api/order/create",
     (call) => {
@@ -340,7 +396,7 @@ export function registerApi(app: FastifyInstance, ctx: ServerContext): void {
         if (row.serial_num <= row.free_count || row.unlocked === 1) refuse("這一集已經可以觀看");
         episodeId = row.id;
       }
-      const orderId = `MR${new Date().toISOString().slice(0, 10).replace(/-/g, "")}${randomBytes(6).toString("hex").toUpperCase()}`;
+      const orderId = newOrderId();
       durably(ctx.db, () =>
         ctx.db
           .prepare(
@@ -370,68 +426,88 @@ export function registerApi(app: FastifyInstance, ctx: ServerContext): void {
     "訂單已建立",
   );
 
+  /**
+   * Verifies a Play purchase for an order of the caller, or, with no order id, for the order the server
+   * pairs with its product ("product_id"). Answers "paid" when it grants or granted this purchase before,
+   * and "owned" when what the order sells is unlocked already: nothing is granted twice, and the app
+   * leaves that purchase unconsumed for the store to refund (or to pay a later order of its product).
+   */
   endpoint(
     "api/order/verifyGooglePlay",
     async (call) => {
       const user = call.signedIn();
       const p = call.params;
-      const orderId = requiredText(p, "order_id", 64);
+      const orderIdIn = optionalText(p, "order_id", 64) ?? "";
       const purchaseToken = requiredText(p, "purchase_token", 512);
       const packageName = optionalText(p, "package_name", 256) ?? "";
-      const orderSql = "SELECT * FROM orders WHERE order_id = ? AND user_id = ?";
-      const order = ctx.db.prepare(orderSql).get(orderId, user.id) as
-        | {
-            order_id: string;
-            google_id: string;
-            status: string;
-            dramas_id: number;
-            episode_id: number | null;
-          }
-        | undefined;
-      if (!order) refuse("訂單不存在");
-      if (order.status === "paid") refuse("這筆訂單已完成驗證");
       if (packageName !== ctx.options.androidPackage) refuse("應用程式套件名稱不符");
       const tokenHash = hashToken(purchaseToken);
-      const used = () =>
-        ctx.db.prepare("SELECT 1 FROM used_purchase_tokens WHERE token_hash = ?").get(tokenHash);
-      if (used()) refuse("這筆購買憑證已經使用過");
-      const result = await ctx.purchases.verify({
-        packageName,
-        productId: order.google_id,
-        purchaseToken,
-        account: user.social_id ?? "",
-      });
+      const spent = () =>
+        ctx.db
+          .prepare(
+            `SELECT o.order_id, o.user_id, o.dramas_id, o.episode_id FROM used_purchase_tokens u
+             JOIN orders o ON o.order_id = u.order_id WHERE u.token_hash = ?`,
+          )
+          .get(tokenHash) as
+          { order_id: string; user_id: number; dramas_id: number; episode_id: number | null } | undefined;
+      // Granted before (its answer was lost): done. Another account's grant is refused for good.
+      const usedBefore = () => {
+        const used = spent();
+        if (!used) return undefined;
+        if (used.user_id !== user.id) refuse("這筆購買憑證已經使用過");
+        return answer(used, "paid");
+      };
+      const earlier = usedBefore();
+      if (earlier) return earlier;
+
+      const verifyWith = (productId: string) =>
+        ctx.purchases.verify({ packageName, productId, purchaseToken, account: user.social_id ?? "" });
+      let result: VerifyResult | undefined;
+      let order: OrderRow | undefined;
+      if (orderIdIn !== "") {
+        order = ctx.db.prepare(orderSql).get(orderIdIn, user.id) as OrderRow | undefined;
+        if (!order) refuse("訂單不存在");
+      } else {
+        const productId = requiredText(p, "product_id", 128);
+        result = await verifyWith(productId);
+        if (!result.ok) refuse(result.message);
+        order = durably(ctx.db, () => pairedOrder(user.id, productId, result?.purchaseTime));
+        if (!order) refuse("找不到這筆購買對應的訂單");
+      }
+      const paidOrder = order;
+      if (paidOrder.status === "paid" || ownsOrder(user.id, paidOrder)) return answer(paidOrder, "owned");
+      result ??= await verifyWith(paidOrder.google_id);
       if (!result.ok) refuse(result.message);
       const storeOrderId = result.storeOrderId ?? "";
-      const storeOrderUsed = () =>
-        storeOrderId !== "" &&
-        ctx.db.prepare("SELECT 1 FROM used_store_orders WHERE store_order_id = ?").get(storeOrderId);
       // The checks above ran before an await; do them again with the writes, atomically.
-      durably(ctx.db, () => {
-        const fresh = ctx.db.prepare(orderSql).get(orderId, user.id) as { status: string } | undefined;
-        if (!fresh || fresh.status === "paid") refuse("這筆訂單已完成驗證");
-        if (used()) refuse("這筆購買憑證已經使用過");
+      return durably(ctx.db, () => {
+        const again = usedBefore();
+        if (again) return again;
+        const fresh = ctx.db.prepare(orderSql).get(paidOrder.order_id, user.id) as OrderRow | undefined;
+        if (!fresh || fresh.status === "paid" || ownsOrder(user.id, paidOrder))
+          return answer(paidOrder, "owned");
         // Play's own order id names one payment: a second token for it grants nothing more.
-        if (storeOrderUsed()) refuse("這筆購買已經驗證過其他訂單");
+        if (
+          storeOrderId !== "" &&
+          ctx.db.prepare("SELECT 1 FROM used_store_orders WHERE store_order_id = ?").get(storeOrderId)
+        )
+          refuse("這筆購買已經驗證過其他訂單");
         const now = stamp();
         ctx.db
           .prepare("INSERT INTO used_purchase_tokens (token_hash, order_id, used_at) VALUES (?, ?, ?)")
-          .run(tokenHash, orderId, now);
+          .run(tokenHash, paidOrder.order_id, now);
         if (storeOrderId !== "")
           ctx.db
             .prepare("INSERT INTO used_store_orders (store_order_id, order_id, used_at) VALUES (?, ?, ?)")
-            .run(storeOrderId, orderId, now);
-        ctx.db.prepare("UPDATE orders SET status = 'paid', paid_at = ? WHERE order_id = ?").run(now, orderId);
+            .run(storeOrderId, paidOrder.order_id, now);
+        ctx.db
+          .prepare("UPDATE orders SET status = 'paid', paid_at = ? WHERE order_id = ?")
+          .run(now, paidOrder.order_id);
         ctx.db
           .prepare("INSERT OR IGNORE INTO unlocks (user_id, dramas_id, episode_id) VALUES (?, ?, ?)")
-          .run(user.id, order.dramas_id, order.episode_id ?? 0);
+          .run(user.id, paidOrder.dramas_id, paidOrder.episode_id ?? 0);
+        return answer(paidOrder, "paid");
       });
-      return {
-        order_id: orderId,
-        status: "paid",
-        dramas_id: order.dramas_id,
-        dramas_video_id: order.episode_id ?? -1,
-      };
     },
     "購買成功",
   );
