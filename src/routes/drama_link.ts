@@ -1,6 +1,7 @@
 import { Navigation, type RouteArgs, type RouteHandle } from "../framework/navigator";
 import { Toast } from "../framework/toast";
 import { S } from "../generated/l10n";
+import type { VideoModel } from "../modules/model/video_item_model";
 import { newerPlace, resumeStart, WatchPlaces, type WatchPlace } from "../utils/tool/watch_places";
 
 /**
@@ -19,8 +20,17 @@ export function dramaAddress(dramaId: number, ep: number): string {
   return `/drama/${dramaId}?ep=${ep}`;
 }
 
+/** The number of an episode in its address: its own number, else its place in a drama pager. */
+export function episodeNumber(video: VideoModel, index: number, inDrama: boolean): number | null {
+  if (video.serialNum > 0) return video.serialNum;
+  return inDrama ? index + 1 : null;
+}
+
 /** What an address asks for: a drama (its id, null when unreadable) and the raw "ep"; null for other addresses. */
-export function parseDramaLink(pathname: string, search: string): { dramaId: number | null; ep: string | null } | null {
+export function parseDramaLink(
+  pathname: string,
+  search: string,
+): { dramaId: number | null; ep: string | null } | null {
   const match = PATH.exec(pathname);
   if (!match) return null;
   const id = /^\d{1,15}$/.test(match[1]) ? Number(match[1]) : 0;
@@ -60,14 +70,14 @@ export function openLaunchLink(): void {
     Toast.show(NO_SUCH_DRAMA);
     return;
   }
-  let route: RouteHandle | undefined;
+  const pushed: { route?: RouteHandle } = {};
   // The pager cannot show the drama (unknown, or no network): back to the main page, with a word why.
   const onMissing = () => {
     Toast.show(navigator.onLine ? NO_SUCH_DRAMA : S.no_connection);
-    route?.pop();
+    pushed.route?.pop();
   };
   void Navigation.pushNamed("/video_page", dramaLinkArgs(link.dramaId, link.ep, onMissing));
-  route = Navigation.root.top?.handle;
+  pushed.route = Navigation.root.top?.handle;
 }
 
 /**

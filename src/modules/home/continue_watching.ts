@@ -17,12 +17,13 @@ export class ContinueWatching {
   private _stopFollowing: () => void = () => {};
 
   constructor() {
+    // The places kept on the device are there in the first render: the row does not push the grid down later.
+    this.items = mergePlaces(WatchPlaces.all(), [], CONTINUE_ROW_MAX);
     makeObservable(this, { items: observableRef });
   }
 
-  /** Starts with the places kept on the device; the history follows once home's first lists are in. */
+  /** Follows the account and asks the history once home's first lists are in. */
   start(): void {
-    this._show(WatchPlaces.all());
     void HomeStartRequests.settled().then(() => this.refresh());
     // The guest's and the account's history differ. The first status only says who was here already.
     let first = true;

@@ -51,7 +51,10 @@ export function placeOfRecord(record: VideoModel): WatchPlace | null {
 }
 
 /** The newer of two places (either may be missing). */
-export function newerPlace(a: WatchPlace | null | undefined, b: WatchPlace | null | undefined): WatchPlace | null {
+export function newerPlace(
+  a: WatchPlace | null | undefined,
+  b: WatchPlace | null | undefined,
+): WatchPlace | null {
   if (!a) return b ?? null;
   if (!b) return a;
   return b.at > a.at ? b : a;
@@ -167,7 +170,11 @@ export async function historyPlaces(max: number): Promise<WatchPlace[] | null> {
 }
 
 /** The places of the device and of the server merged, one per drama, newest first, at most `max`. */
-export function mergePlaces(local: readonly WatchPlace[], server: readonly WatchPlace[], max: number): WatchPlace[] {
+export function mergePlaces(
+  local: readonly WatchPlace[],
+  server: readonly WatchPlace[],
+  max: number,
+): WatchPlace[] {
   const byDrama = new Map<number, WatchPlace>();
   for (const place of [...local, ...server]) {
     byDrama.set(place.dramaId, newerPlace(byDrama.get(place.dramaId), place)!);

@@ -15,7 +15,13 @@ import { ShortVideoDataLoader } from "../shortvideo/model/short_video_data_loade
 import { ShortVideoPlayerPool } from "../short_video_player_pool";
 import { VideoPreDownloadManager } from "../video_pre_download_manager";
 import { Toast } from "../../../framework/toast";
-import { historyPlaces, newerPlace, resumeStart, WatchPlaces, type WatchPlace } from "../../../utils/tool/watch_places";
+import {
+  historyPlaces,
+  newerPlace,
+  resumeStart,
+  WatchPlaces,
+  type WatchPlace,
+} from "../../../utils/tool/watch_places";
 
 /** The toast of an address whose episode number the drama does not have. */
 export const NO_SUCH_EPISODE = "沒有這一集，從第1集開始播放";
@@ -303,7 +309,10 @@ export class ShortVideoPlayerLogic extends LogicController {
    * first, with a toast, when the drama has no such episode), the place kept for the drama, or the
    * episode asked for at "start_at".
    */
-  private async _firstEpisode(videos: VideoModel[], index: number): Promise<{ index: number; seconds: number }> {
+  private async _firstEpisode(
+    videos: VideoModel[],
+    index: number,
+  ): Promise<{ index: number; seconds: number }> {
     const ep = this._args.ep;
     if (ep !== undefined && ep !== null) {
       const n = typeof ep === "number" ? ep : typeof ep === "string" && /^\d+$/.test(ep) ? Number(ep) : NaN;
@@ -315,7 +324,9 @@ export class ShortVideoPlayerLogic extends LogicController {
     if (this._place) {
       const place = await this._place;
       const at = place ? videos.findIndex((v) => v.id === place.episodeId) : -1;
-      return at >= 0 ? { index: at, seconds: resumeStart(place!.time, place!.total) } : { index: 0, seconds: 0 };
+      return at >= 0
+        ? { index: at, seconds: resumeStart(place!.time, place!.total) }
+        : { index: 0, seconds: 0 };
     }
     const startAt = Number(this._args.start_at);
     return { index, seconds: Number.isFinite(startAt) && startAt > 0 ? startAt : 0 };
@@ -403,5 +414,8 @@ async function placeOfDrama(dramasId: number): Promise<WatchPlace | null> {
   const local = WatchPlaces.placeOf(dramasId);
   if (local) return local;
   const server = await historyPlaces(RESUME_LOOKUP_DRAMAS);
-  return newerPlace(local, server?.find((p) => p.dramaId === dramasId));
+  return newerPlace(
+    local,
+    server?.find((p) => p.dramaId === dramasId),
+  );
 }

@@ -1,10 +1,15 @@
 import { observer } from "mobx-react-lite";
-import { useEffect, useRef, type MouseEvent as ReactMouseEvent, type PointerEvent as ReactPointerEvent } from "react";
+import {
+  useEffect,
+  useRef,
+  type MouseEvent as ReactMouseEvent,
+  type PointerEvent as ReactPointerEvent,
+} from "react";
 import { Navigation } from "../../../../framework/navigator";
 import { Toast } from "../../../../framework/toast";
 import { u } from "../../../../framework/units";
 import { shareLink } from "../../../../platform/share";
-import { dramaAddress } from "../../../../routes/drama_link";
+import { dramaAddress, episodeNumber } from "../../../../routes/drama_link";
 import type { VideoModel } from "../../../model/video_item_model";
 import type { ShortVideoPlayerLogic } from "../../short_video_player/short_video_player_logic";
 import { PLAYBACK_SPEEDS, PlaybackSpeed, speedLabel } from "../playback_speed";
@@ -19,12 +24,6 @@ export const HOLD_HINT = "2倍速播放中";
 export const LONG_PRESS_MS = 500;
 /** A finger that moves this far is swiping, not pressing. */
 const PRESS_SLOP_PX = 10;
-
-/** The number of the episode in its address: its own number, else its place in the drama pager. */
-export function episodeNumber(video: VideoModel, index: number, inDrama: boolean): number | null {
-  if (video.serialNum > 0) return video.serialNum;
-  return inDrama ? index + 1 : null;
-}
 
 /** "分享": the episode's address with the drama's name, through the share sheet or the clipboard. */
 export function ShareButton({
@@ -85,7 +84,11 @@ export const SpeedButton = observer(function SpeedButton() {
 const SpeedSheet = observer(function SpeedSheet() {
   const chosen = PlaybackSpeed.rate;
   return (
-    <div className="watch-speed__sheet" data-testid="speed-sheet" style={{ padding: `${u(16)} ${u(16)} ${u(24)}` }}>
+    <div
+      className="watch-speed__sheet"
+      data-testid="speed-sheet"
+      style={{ padding: `${u(16)} ${u(16)} ${u(24)}` }}
+    >
       <div className="watch-speed__title" style={{ fontSize: u(16), marginBottom: u(12) }}>
         {SPEED_TITLE}
       </div>
@@ -97,7 +100,9 @@ const SpeedSheet = observer(function SpeedSheet() {
             role="radio"
             aria-checked={rate === chosen}
             data-autofocus={rate === chosen ? "" : undefined}
-            className={rate === chosen ? "watch-speed__option watch-speed__option--on" : "watch-speed__option"}
+            className={
+              rate === chosen ? "watch-speed__option watch-speed__option--on" : "watch-speed__option"
+            }
             data-testid={`speed-${speedLabel(rate)}`}
             style={{ height: u(40), fontSize: u(14) }}
             onClick={() => {
@@ -118,7 +123,9 @@ const SpeedSheet = observer(function SpeedSheet() {
  * tap. Returns the handlers for the video's tap layer, `onClick` wrapping the tap's own action.
  */
 export function useHoldFast(logic: VideoPageWidgetLogic, onTap: () => void) {
-  const press = useRef<{ id: number; x: number; y: number; timer: ReturnType<typeof setTimeout> } | null>(null);
+  const press = useRef<{ id: number; x: number; y: number; timer: ReturnType<typeof setTimeout> } | null>(
+    null,
+  );
   const held = useRef(false);
   const swallowClick = useRef(false);
 
@@ -173,7 +180,11 @@ export const HoldHint = observer(function HoldHint({ logic }: { logic: VideoPage
       className="watch-hold-hint"
       data-testid="hold-hint"
       role="status"
-      style={{ top: `calc(env(safe-area-inset-top, 0px) + ${u(80)})`, fontSize: u(13), padding: `${u(6)} ${u(14)}` }}
+      style={{
+        top: `calc(env(safe-area-inset-top, 0px) + ${u(80)})`,
+        fontSize: u(13),
+        padding: `${u(6)} ${u(14)}`,
+      }}
     >
       {HOLD_HINT}
     </div>
