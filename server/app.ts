@@ -13,6 +13,7 @@ import type { ServerContext } from "./context";
 import { openDatabase } from "./db";
 import { Refusal } from "./http_errors";
 import { DevIdentityProvider, FirebaseTokenVerifier, loadSecret } from "./id_token";
+import { MediaLibrary } from "./media_library";
 import { DevStore, PlayApiVerifier } from "./purchases";
 import { registerAssetLinks } from "./asset_links";
 import { registerApi } from "./routes/api";
@@ -93,6 +94,12 @@ function refusalMessage(error: FastifyError): string {
 }
 
 export async function createServer(options: ServerOptions): Promise<RunningServer> {
+  // Packaged before the server listens: the first episode list already names the playlists.
+  const media = await MediaLibrary.prepare({
+    format: options.mediaFormat,
+    sourceDir: options.mediaSourceDir,
+    cacheDir: options.mediaCacheDir,
+  });
   const store = await openDatabase({
     databaseUrl: options.databaseUrl,
     dataDir: options.dataDir,
@@ -113,7 +120,8 @@ export async function createServer(options: ServerOptions): Promise<RunningServe
       perUser: options.sessionsPerUser,
       guestsPerAddressHour: options.guestsPerAddressHour,
     }),
-    catalogue: await Catalogue.load(store, links),
+    catalogue: await Catalogue.load(store, links, media),
+    media,
     devIdentity: new DevIdentityProvider(
       loadSecret(options.devIdentitySecret, options.dataDir, "dev_identity_secret"),
     ),

@@ -1,5 +1,6 @@
 /** Catalogue queries and the record shapes the app decodes (VideoModel, VideoItemModel, goods). */
 import { createHmac, timingSafeEqual } from "node:crypto";
+import type { MediaLibrary } from "./media_library";
 import type { Queries, Store } from "./store";
 
 export const GRID_PAGE_SIZE = 12;
@@ -37,10 +38,17 @@ export class Links {
 
   /**
    * Free episodes have a plain address; paid ones carry the user, an expiry and a key, given out
-   * only in an answer to a user who unlocked the episode, fresh with every episode list.
+   * only in an answer to a user who unlocked the episode, fresh with every episode list. One key
+   * opens every file of the episode (an HLS stream's playlists and segments alike).
    */
-  video(episodeId: number, free: boolean, userId: number, now = Date.now()): string {
-    const base = `${this._publicUrl}/media/v/${episodeId}.mp4`;
+  video(
+    episodeId: number,
+    free: boolean,
+    userId: number,
+    now = Date.now(),
+    path = `/media/v/${episodeId}.mp4`,
+  ): string {
+    const base = `${this._publicUrl}${path}`;
     if (free) return base;
     const expires = Math.ceil((now / 1000 + this._keySeconds) / KEY_ROUNDING_SECONDS) * KEY_ROUNDING_SECONDS;
     return `${base}?u=${userId}&e=${expires}&k=${this.mediaKey(episodeId, userId, expires)}`;
@@ -157,6 +165,7 @@ export class Catalogue {
   private constructor(
     private readonly _store: Store,
     readonly links: Links,
+    private readonly _media: MediaLibrary | undefined,
     data: {
       dramas: DramaRow[];
       goods: GoodsRow[];
@@ -186,8 +195,8 @@ export class Catalogue {
     }
   }
 
-  static async load(store: Store, links: Links): Promise<Catalogue> {
-    return new Catalogue(store, links, {
+  static async load(store: Store, links: Links, media?: MediaLibrary): Promise<Catalogue> {
+    return new Catalogue(store, links, media, {
       dramas: await store.all<DramaRow>("SELECT * FROM dramas"),
       goods: await store.all<GoodsRow>("SELECT * FROM goods ORDER BY dramas_id, type, id"),
       categories: await store.all(
@@ -219,6 +228,12 @@ export class Catalogue {
   seriesGoods(productId: string): GoodsRow | undefined {
     for (const g of this._goodsById.values()) if (g.type === 2 && g.google_id === productId) return g;
     return undefined;
+  }
+
+  /** The episode's media address path: its HLS master playlist once packaged, else its MP4. */
+  private _mediaPath(id: number): string | undefined {
+    const clip = this._episodeInfo.get(id)?.clip;
+    return clip === undefined ? undefined : this._media?.episodePath(id, clip);
   }
 
   episodeInfo(id: number): EpisodeInfo | undefined {
@@ -259,7 +274,7 @@ export class Catalogue {
       is_copyright_text: "自製",
       price_type_text: free ? "免費" : "付費",
       // A locked episode gives out no address: its media needs the key of an unlocked answer.
-      video_file: paid ? this.links.video(row.id, free, uid) : "",
+      video_file: paid ? this.links.video(row.id, free, uid, Date.now(), this._mediaPath(row.id)) : "",
       is_bookmarked: row.is_bookmarked === 1,
       bookmark_num: row.bookmark_num,
       is_paid: paid,

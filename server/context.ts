@@ -1,6 +1,7 @@
 /** What every route shares: the database, the stores, the verifiers and the live settings. */
 import type { Catalogue } from "./catalogue";
 import type { DevIdentityProvider, FirebaseTokenVerifier } from "./id_token";
+import type { MediaLibrary } from "./media_library";
 import type { PurchaseVerifier } from "./purchases";
 import type { RuntimeSettingsStore, ServerOptions } from "./settings";
 import type { Store } from "./store";
@@ -12,6 +13,8 @@ export interface ServerContext {
   store: Store;
   users: UserStore;
   catalogue: Catalogue;
+  /** The episodes' sources and HLS packages. */
+  media: MediaLibrary;
   devIdentity: DevIdentityProvider;
   firebase: FirebaseTokenVerifier;
   purchases: PurchaseVerifier;

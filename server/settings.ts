@@ -3,6 +3,7 @@
  * slow-down / protection / failure-injection settings that tests and benchmarks change
  * through POST /dev/settings.
  */
+import { join } from "node:path";
 import { parseFingerprints } from "./asset_links";
 
 export interface ServerOptions {
@@ -66,6 +67,12 @@ export interface ServerOptions {
   trustProxy: boolean | string;
   /** Extra origins allowed to call /dev/* (Vite's dev server in `npm run dev`). */
   devOrigins: string[];
+  /** What episode records name: HLS master playlists (packaged at start) or the MP4 files. */
+  mediaFormat: "hls" | "mp4";
+  /** Folder of episode sources; empty: the sample clips. */
+  mediaSourceDir: string;
+  /** Where HLS packages are kept. */
+  mediaCacheDir: string;
 }
 
 export type ProtectSetting = "none" | "all" | string[];
@@ -208,6 +215,9 @@ export function parseArgs(argv: string[], env: NodeJS.ProcessEnv): ServerOptions
   // A development server (no sign-in checks worth the name, /dev/* open) stays on this machine
   // unless a host is asked for.
   if (host === "") host = dev ? "127.0.0.1" : "0.0.0.0";
+  const mediaFormat = (env.MIRELO_MEDIA_FORMAT ?? "").trim() || "mp4";
+  if (mediaFormat !== "hls" && mediaFormat !== "mp4")
+    throw new Error(`MIRELO_MEDIA_FORMAT must be hls or mp4, not ${mediaFormat}`);
   return {
     dev,
     port,
@@ -245,6 +255,9 @@ export function parseArgs(argv: string[], env: NodeJS.ProcessEnv): ServerOptions
       .split(",")
       .map((o) => o.trim().replace(/\/+$/, ""))
       .filter(Boolean),
+    mediaFormat,
+    mediaSourceDir: env.MIRELO_MEDIA_SOURCE ?? "",
+    mediaCacheDir: env.MIRELO_MEDIA_CACHE || join(dataDir, "media"),
   };
 }
 
