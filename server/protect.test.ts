@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from "vitest";
-import { setupTestPlatform } from "../src/platform/testing";
+import { setupTestPlatform } from "../test_support/testing";
 import { APIType, HttpUtils } from "../src/utils/http/http_util";
 import { hkDecrypt } from "../src/utils/tool/aes";
 import { parseProtect } from "./settings";

@@ -1,5 +1,6 @@
 import { beforeAll, describe, expect, it } from "vitest";
 import { DramasModel, VideoItemModel, VideoModel } from "../src/modules/model/video_item_model";
+import { pairOrder, type OrderCandidate } from "./purchases";
 import {
   call,
   devStoreToken,
@@ -41,6 +42,10 @@ async function createOrder(who: Who, goodsId: number, dramaId: number, episodeId
 /** Buys in the dev store as `who` (the buyer unless told): the store binds the purchase to that account. */
 function storeToken(productId: string, who: Who = buyer): Promise<string> {
   return devStoreToken(shared.base, who, productId);
+}
+
+async function paidCount(who: Who): Promise<number> {
+  return (await call<{ total: number }>(shared.base, "api/order/index", who)).data!.total;
 }
 
 function verify(who: Who, orderId: string, purchaseToken: string, packageName = PACKAGE) {
@@ -132,26 +137,131 @@ describe("verification", () => {
     expect((await detail(6, other)).videos.filter((v) => !v.isPaid).length).toBe(locked.length);
   });
 
-  it("accepts a purchase token once, and an order once", async () => {
+  it("grants a purchase token once and an order once; a repeat is answered as done, not granted again", async () => {
     const { videos, drama } = await detail(7, buyer);
     const locked = videos.filter((v) => !v.isPaid);
     const single = drama.goods.dramasVideoGoods;
+    const before = await paidCount(buyer);
     const first = await createOrder(buyer, single.id, 7, locked[0].id);
     const second = await createOrder(buyer, single.id, 7, locked[1].id);
     const token = await storeToken(single.googleId);
-    expect((await verify(buyer, first.data!.order_id, token)).code).toBe(1);
-    expect((await verify(buyer, second.data!.order_id, token)).code).toBe(0);
-    expect((await verify(buyer, first.data!.order_id, await storeToken(single.googleId))).code).toBe(0);
-    // Two verifications of one order at the same time: exactly one wins.
+    const granted = await verify(buyer, first.data!.order_id, token);
+    expect(granted.data).toMatchObject({ status: "paid", dramas_video_id: locked[0].id });
+    // The same token again (its answer was lost), even named with another order: the earlier grant.
+    expect((await verify(buyer, second.data!.order_id, token)).data).toEqual(granted.data);
+    // Another account cannot use it at all.
+    expect((await verify(other, "", token)).code).toBe(0);
+    // A second payment for an order already paid grants nothing and leaves its token unused.
+    const extra = await storeToken(single.googleId);
+    expect((await verify(buyer, first.data!.order_id, extra)).data).toMatchObject({ status: "owned" });
+    // That token then pays the next order of its product.
+    expect((await verify(buyer, second.data!.order_id, extra)).data).toMatchObject({ status: "paid" });
+
+    // Two verifications of one order at the same time: exactly one grants.
     const third = await createOrder(buyer, single.id, 7, locked[2].id);
     const results = await Promise.all([
       verify(buyer, third.data!.order_id, await storeToken(single.googleId)),
       verify(buyer, third.data!.order_id, await storeToken(single.googleId)),
     ]);
-    expect(results.map((r) => r.code).sort()).toEqual([0, 1]);
-    expect((await detail(7, buyer)).videos.filter((v) => !v.isPaid).length).toBe(locked.length - 2);
+    expect(results.map((r) => r.data?.status).sort()).toEqual(["owned", "paid"]);
+    expect((await detail(7, buyer)).videos.filter((v) => !v.isPaid).length).toBe(locked.length - 3);
+    expect(await paidCount(buyer)).toBe(before + 3);
+  });
+
+  it("two orders of one episode (two tabs): the second payment is answered as owned and grants nothing", async () => {
+    const { videos, drama } = await detail(10, buyer);
+    const episode = videos.find((v) => !v.isPaid)!;
+    const single = drama.goods.dramasVideoGoods;
+    const before = await paidCount(buyer);
+    const [a, b] = [
+      await createOrder(buyer, single.id, 10, episode.id),
+      await createOrder(buyer, single.id, 10, episode.id),
+    ];
+    expect((await verify(buyer, a.data!.order_id, await storeToken(single.googleId))).data?.status).toBe(
+      "paid",
+    );
+    expect((await verify(buyer, b.data!.order_id, await storeToken(single.googleId))).data).toEqual({
+      order_id: b.data!.order_id,
+      status: "owned",
+      dramas_id: 10,
+      dramas_video_id: episode.id,
+    });
+    // Once it is owned, no order for it is made at all.
+    const again = await createOrder(buyer, single.id, 10, episode.id);
+    expect(again).toMatchObject({ code: 0, msg: "這一集已經可以觀看" });
+    expect(await paidCount(buyer)).toBe(before + 1);
   });
 });
+
+describe("a purchase the app no longer has an order for", () => {
+  function verifyBare(who: Who, productId: string, purchaseToken: string) {
+    return call<{ order_id: string; status: string; dramas_id: number; dramas_video_id: number }>(
+      shared.base,
+      "api/order/verifyGooglePlay",
+      {
+        method: "POST",
+        ...who,
+        body: { order_id: "", product_id: productId, purchase_token: purchaseToken, package_name: PACKAGE },
+      },
+    );
+  }
+
+  it("pays the buyer's newest open order of its product, skipping what is owned", async () => {
+    const shopper = { device: "bare_1", token: await signIn(shared.base, "bare_1", "dev-google-0004") };
+    const { videos, drama } = await detail(11, shopper);
+    const locked = videos.filter((v) => !v.isPaid);
+    const single = drama.goods.dramasVideoGoods;
+    const older = await createOrder(shopper, single.id, 11, locked[0].id);
+    const newer = await createOrder(shopper, single.id, 11, locked[1].id);
+    const token = await devStoreToken(shared.base, shopper, single.googleId);
+    expect((await verifyBare(shopper, single.googleId, token)).data).toMatchObject({
+      order_id: newer.data!.order_id,
+      status: "paid",
+      dramas_video_id: locked[1].id,
+    });
+    // Another account's purchase, or one of another product, pays nothing.
+    expect((await verifyBare(buyer, single.googleId, await storeToken(single.googleId))).code).toBe(0);
+    const wrong = await devStoreToken(shared.base, shopper, single.googleId);
+    expect((await verifyBare(shopper, "mirelo.series.11", wrong)).code).toBe(0);
+    expect((await verifyBare(shopper, single.googleId, wrong)).data?.order_id).toBe(older.data!.order_id);
+    // Nothing open left: refused, and the purchase stays for the store to refund.
+    const spare = await devStoreToken(shared.base, shopper, single.googleId);
+    expect(await verifyBare(shopper, single.googleId, spare)).toMatchObject({
+      code: 0,
+      msg: "找不到這筆購買對應的訂單",
+    });
+    // A whole-series product names its drama: its order is made for it.
+    const series = await devStoreToken(shared.base, shopper, drama.goods.dramasGoods.googleId);
+    expect((await verifyBare(shopper, drama.goods.dramasGoods.googleId, series)).data).toMatchObject({
+      status: "paid",
+      dramas_id: 11,
+      dramas_video_id: -1,
+    });
+    expect((await detail(11, shopper)).videos.every((v) => v.isPaid)).toBe(true);
+  });
+
+  it.each([
+    ["the newest open order of the product", [order("a", 1), order("b", 3), order("c", 2)], "b"],
+    ["not one of another product", [order("a", 1), order("b", 3, { google_id: "p.other" })], "a"],
+    ["not one paid already", [order("a", 1), order("b", 3, { status: "paid" })], "a"],
+    ["not one for something owned", [order("a", 1), order("b", 3, { owned: true })], "a"],
+    ["not one made after the payment", [order("a", 1), order("b", 1_000_000_000)], "a"],
+    ["none when nothing fits", [order("a", 1, { owned: true })], undefined],
+  ] as const)("pairs %s", (_name, candidates, expected) => {
+    expect(pairOrder(candidates, "p.single", 100_000)?.order_id).toBe(expected);
+  });
+});
+
+function order(id: string, createdAt: number, change: Partial<OrderCandidate> = {}): OrderCandidate {
+  return {
+    order_id: id,
+    google_id: "p.single",
+    status: "created",
+    created_at: createdAt,
+    owned: false,
+    ...change,
+  };
+}
 
 describe("whole series", () => {
   it("unlocks every episode of the drama and refuses further orders for it", async () => {

@@ -24,6 +24,12 @@ export async function startTestServer(overrides: Partial<ServerOptions> = {}): P
     runtime: defaultRuntime(),
     // Tests make many calls from one address; the rate-limit tests switch it on.
     rateLimit: 0,
+    mediaRateLimit: 0,
+    // Every test calls from 127.0.0.1 with devices of its own; the guest-bound test sets one.
+    guestsPerAddressHour: 0,
+    // Packaging takes seconds: the tests about HLS ask for it with small sources of their own.
+    mediaFormat: "mp4",
+    mediaCacheDir: join(dataDir, "media"),
     ...overrides,
     dataDir,
   };

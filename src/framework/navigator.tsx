@@ -1,257 +1,48 @@
 import { observer } from "mobx-react-lite";
-import { reaction } from "mobx";
-import {
-  createContext,
-  useContext,
-  useEffect,
-  useLayoutEffect,
-  useRef,
-  useState,
-  useSyncExternalStore,
-  type CSSProperties,
-  type ReactNode,
-} from "react";
+import { useEffect, useLayoutEffect, useRef, useState, type CSSProperties } from "react";
 import { BackHistory, openRouteDepth } from "./back_history";
 import {
-  NavigatorState,
-  RouteEntry,
-  type AppRoute,
-  type BackHandler,
-  type DialogOptions,
-  type PageOptions,
-  type RouteArgs,
-  type RouteHandle,
-  type SheetOptions,
-} from "./navigator_state";
-import { RouteScope, ServiceRegistry } from "./service_registry";
+  backHistory,
+  handleBack,
+  navKey,
+  nestedNavigators,
+  rootNavigator,
+  setBackHistory,
+} from "./navigation";
+import {
+  NavigatorContext,
+  RouteContext,
+  ViewNodeContext,
+  RouteFirstRender,
+  useViewNode,
+} from "./navigator_hooks";
+import { NavigatorState, RouteEntry, type RouteArgs } from "./navigator_state";
 import { focusInto, keepTabInside, prefersReducedMotion, restoreFocus } from "./modal_focus";
-import { ViewNode, rootViewNode } from "./view_node";
 
 export { NavigatorState, RouteEntry, OverlayEntry, OverlayState } from "./navigator_state";
-export type { AppRoute, RouteArgs, RouteHandle, DialogOptions, SheetOptions, PageOptions, BackHandler };
-
-/** The root navigator, created with the module so that routes can be asked for before the root is drawn. */
-const rootNavigator = new NavigatorState("root");
-rootNavigator.attach();
-
-/** Key of the root navigator: `currentState` is set while the root navigator is on screen. */
-export const navKey: { currentState: NavigatorState | null } = { currentState: null };
-
-const nestedNavigators = new Map<string, NavigatorState>();
-
-let routeTable = new Map<string, AppRoute>();
-let history: BackHistory | null = null;
-
-NavigatorState.configure(
-  (name) => routeTable.get(name),
-  () => queueMicrotask(() => history?.sync()),
-);
-
-/** The browser's back action: closes the top route of the active navigator, a dialog or sheet first. */
-export function handleBack(): void {
-  const active = NavigatorState.all()
-    .filter((n) => n === rootNavigator || n.parentNode.current)
-    .sort((a, b) => b.parentNode.depth - a.parentNode.depth);
-  const target = active.find((n) => n.canPop) ?? rootNavigator;
-  const top = target.top;
-  if (top) {
-    for (let i = top.backHandlers.length - 1; i >= 0; i--) {
-      if (top.backHandlers[i]()) return;
-    }
-  }
-  target.pop();
-}
-
-/** App-wide navigation, on the root navigator unless said otherwise. */
-export const Navigation = {
-  /** Sets the route table (done once by the root). */
-  setRoutes(routes: readonly AppRoute[]): void {
-    routeTable = new Map(routes.map((r) => [r.name, r]));
-  },
-
-  get root(): NavigatorState {
-    return rootNavigator;
-  },
-
-  /** A route of the table by its name. */
-  route(name: string): AppRoute | undefined {
-    return routeTable.get(name);
-  },
-
-  /** A nested navigator by its id, while it is on screen. */
-  nested(id: string | number): NavigatorState | undefined {
-    return nestedNavigators.get(String(id));
-  },
-
-  /** Opens a named route; resolves with the value it is closed with (undefined after a back action). */
-  pushNamed<T = unknown>(name: string, args?: RouteArgs | null): Promise<T | undefined> {
-    return rootNavigator.pushNamed<T>(name, args);
-  },
-
-  /** Opens a page instance like a named route. */
-  push<T = unknown>(buildPage: () => ReactNode, options?: PageOptions): Promise<T | undefined> {
-    return rootNavigator.push<T>(buildPage, options);
-  },
-
-  /** Closes the top route of the root navigator (a dialog or sheet when one is open). */
-  pop(result?: unknown): boolean {
-    return rootNavigator.pop(result);
-  },
-
-  showDialog<T = unknown>(build: () => ReactNode, options?: DialogOptions): Promise<T | undefined> {
-    return rootNavigator.showDialog<T>(build, options);
-  },
-
-  showBottomSheet<T = unknown>(build: () => ReactNode, options?: SheetOptions): Promise<T | undefined> {
-    return rootNavigator.showBottomSheet<T>(build, options);
-  },
-
-  /** The browser's back action, as if the user pressed it. */
-  back(): void {
-    handleBack();
-  },
-};
-
-// ——— contexts and hooks ———
-
-const RouteContext = createContext<RouteEntry | null>(null);
-const NavigatorContext = createContext<NavigatorState>(rootNavigator);
-const ViewNodeContext = createContext<ViewNode>(rootViewNode);
-
-/** Provides a level of the screen tree (a tab slot) that can be hidden. */
-export const ViewNodeProvider = ViewNodeContext.Provider;
-
-export function useViewNode(): ViewNode {
-  return useContext(ViewNodeContext);
-}
-
-/** The route this view belongs to (null outside any route). */
-export function useRouteEntry(): RouteEntry | null {
-  return useContext(RouteContext);
-}
-
-/** The arguments the route was opened with; an absent map is empty. */
-export function useRouteArgs<T extends RouteArgs = RouteArgs>(): T {
-  return (useContext(RouteContext)?.args ?? {}) as T;
-}
-
-/** The navigator this view sits in. */
-export function useNavigator(): NavigatorState {
-  return useContext(NavigatorContext);
-}
-
-/** A handle to this view's route, for code outside rendering (timers, lifecycle callbacks). */
-export function useRouteHandle(): RouteHandle {
-  const entry = useContext(RouteContext);
-  return entry?.handle ?? rootHandle;
-}
-
-const rootHandle: RouteHandle = {
-  isCurrent: () => true,
-  isVisible: () => true,
-  name: () => undefined,
-  pop: () => false,
-};
-
-function useComputed(read: () => boolean): boolean {
-  const [store] = useState(() => ({ read }));
-  store.read = read;
-  return useSyncExternalStore(
-    (onChange) => reaction(() => store.read(), onChange),
-    () => store.read(),
-  );
-}
-
-/** Whether this view's route is the one in front of the user (nothing above it, its tab selected). */
-export function useRouteIsCurrent(): boolean {
-  const node = useViewNode();
-  const entry = useContext(RouteContext);
-  return useComputed(() => node.current && entry?.phase !== "exiting");
-}
-
-/** Whether this view is on screen as far as routes and tabs go (not covered by a page, not in a hidden tab). */
-export function useViewVisible(): boolean {
-  const node = useViewNode();
-  return useComputed(() => node.visible);
-}
-
-/**
- * Intercepts the back action while this view's route is on top: `handler` returns true when it handled
- * the action (the route then stays open). Only the browser's back action asks; `pop` does not.
- */
-export function useBackHandler(handler: BackHandler): void {
-  const entry = useContext(RouteContext);
-  const ref = useRef(handler);
-  useLayoutEffect(() => {
-    ref.current = handler;
-  });
-  useEffect(() => {
-    if (!entry) return;
-    const fn: BackHandler = () => ref.current();
-    entry.backHandlers.push(fn);
-    return () => {
-      const at = entry.backHandlers.indexOf(fn);
-      if (at >= 0) entry.backHandlers.splice(at, 1);
-    };
-  }, [entry]);
-}
-
-/**
- * Registers a controller with this view's route: created once, deleted from the registry when the route
- * is removed. `ServiceRegistry.put` during a route's first render does the same.
- */
-export function useLogic<T extends object>(
-  create: () => T,
-  options: { tag?: string; permanent?: boolean } = {},
-): T {
-  const entry = useContext(RouteContext);
-  const [logic] = useState(() => {
-    const make = () => ServiceRegistry.put(create(), options);
-    return entry ? ServiceRegistry.inScope(entry.scope, make) : make();
-  });
-  return logic;
-}
-
-// ——— views ———
-
-function ScopeStart({ scope, saved }: { scope: RouteScope; saved: { prev?: RouteScope; open: boolean } }) {
-  saved.prev = ServiceRegistry.enterScope(scope);
-  saved.open = true;
-  return null;
-}
-
-function ScopeEnd({ saved }: { saved: { prev?: RouteScope; open: boolean } }) {
-  if (saved.open) {
-    ServiceRegistry.restoreScope(saved.prev);
-    saved.open = false;
-  }
-  return null;
-}
-
-/**
- * Renders `children` as in their route's first render, so the controllers they register go with the
- * route: every route's body, and a screen whose code arrived after its route was built (`lazyScreen`).
- */
-export function RouteFirstRender({ children }: { children: ReactNode }) {
-  const entry = useContext(RouteContext);
-  const [saved] = useState(() => ({ open: false }) as { prev?: RouteScope; open: boolean });
-  const [first, setFirst] = useState(true);
-  useLayoutEffect(() => {
-    if (saved.open) {
-      ServiceRegistry.restoreScope(saved.prev);
-      saved.open = false;
-    }
-    if (first) setFirst(false);
-  }, [first, saved]);
-  if (!entry) return children;
-  return (
-    <>
-      {first && <ScopeStart scope={entry.scope} saved={saved} />}
-      {children}
-      {first && <ScopeEnd saved={saved} />}
-    </>
-  );
-}
+export type {
+  AppRoute,
+  RouteArgs,
+  RouteHandle,
+  DialogOptions,
+  SheetOptions,
+  PageOptions,
+  BackHandler,
+} from "./navigator_state";
+export { Navigation, handleBack, navKey } from "./navigation";
+export {
+  RouteFirstRender,
+  ViewNodeProvider,
+  useBackHandler,
+  useLogic,
+  useNavigator,
+  useRouteArgs,
+  useRouteEntry,
+  useRouteHandle,
+  useRouteIsCurrent,
+  useViewNode,
+  useViewVisible,
+} from "./navigator_hooks";
 
 const ease = "cubic-bezier(0.2, 0, 0, 1)";
 
@@ -526,14 +317,14 @@ export function RootNavigator({
   useLayoutEffect(() => {
     navKey.currentState = rootNavigator;
     const h = new BackHistory(window.history, openRouteDepth, handleBack);
-    history = h;
+    setBackHistory(h);
     h.start();
     const onPop = (e: PopStateEvent) => h.onPopState(e.state);
     window.addEventListener("popstate", onPop);
     h.sync();
     return () => {
       window.removeEventListener("popstate", onPop);
-      if (history === h) history = null;
+      if (backHistory() === h) setBackHistory(null);
       navKey.currentState = null;
     };
   }, []);

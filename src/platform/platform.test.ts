@@ -5,7 +5,7 @@ import { BeaconAttribution, MemoryAttribution } from "./attribution";
 import { BrowserDeviceIdentifier, DEVICE_IDENTIFIER_KEY } from "./device_identifier";
 import { Platform } from "./index";
 import { LocalStoragePreferences, MemoryPreferences } from "./preferences";
-import { sendJson, startTestServer, type TestServer } from "./test_server";
+import { sendJson, startTestServer, type TestServer } from "../../test_support/test_server";
 import type { AttributionOptions } from "./types";
 
 /** A Storage with the browser's semantics, optionally full. */

@@ -10,7 +10,7 @@ import {
   until,
   useTestPipeline,
   type Answer,
-} from "./catalogue_test_server";
+} from "../../../test_support/catalogue_test_server";
 import { HomeLogic } from "./home_logic";
 import { FIRST_CATEGORY_KEY, HomeStartRequests } from "./home_requests";
 

@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { ServiceRegistry } from "../../framework/service_registry";
-import { sendJson, startTestServer, type TestServer } from "../../platform/test_server";
-import { setupTestPlatform } from "../../platform/testing";
+import { sendJson, startTestServer, type TestServer } from "../../../test_support/test_server";
+import { setupTestPlatform } from "../../../test_support/testing";
 import { MeLogic } from "./me_logic";
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));

@@ -1,8 +1,13 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { AppLifecycle } from "../../framework/app_lifecycle";
 import { ServiceRegistry } from "../../framework/service_registry";
-import { sendJson, startTestServer, type TestHandler, type TestServer } from "../../platform/test_server";
-import { setupTestPlatform } from "../../platform/testing";
+import {
+  sendJson,
+  startTestServer,
+  type TestHandler,
+  type TestServer,
+} from "../../../test_support/test_server";
+import { setupTestPlatform } from "../../../test_support/testing";
 import type { MemoryPreferences } from "../../platform/preferences";
 import { captureLog } from "../../utils/log";
 import { HeartbeatManager } from "../../utils/tool/heart_beat_manager";

@@ -1,7 +1,13 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { ServiceRegistry } from "../../framework/service_registry";
 import type { MemoryPreferences } from "../../platform/preferences";
-import { CatalogueTestServer, drama, page, until, useTestPipeline } from "../home/catalogue_test_server";
+import {
+  CatalogueTestServer,
+  drama,
+  page,
+  until,
+  useTestPipeline,
+} from "../../../test_support/catalogue_test_server";
 import { SEARCH_HISTORY_KEY, SearchLogic, addToHistory } from "./search_logic";
 
 const server = new CatalogueTestServer();

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from "vitest";
 import { FakeVideoPlayer, FakeVideoPlayerKit, useVideoPlayerKit } from "../../platform/video";
 import { ShortVideoPlayerPool } from "./short_video_player_pool";
-import { settle } from "./player_test_server";
+import { settle } from "../../../test_support/player_test_server";
 
 let kit: FakeVideoPlayerKit;
 let pool: ShortVideoPlayerPool;

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from "vitest";
 import { FakeVideoPlayerKit, useVideoPlayerKit } from "../../platform/video";
 import { VideoPreDownloadManager } from "./video_pre_download_manager";
-import { settle } from "./player_test_server";
+import { settle } from "../../../test_support/player_test_server";
 
 const url = (i: number) => `http://127.0.0.1/media/${i}.mp4`;
 /** The window the pager hands over on page `i` of a list of `count`. */

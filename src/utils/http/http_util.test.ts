@@ -1,7 +1,7 @@
 import { createCipheriv, createHash } from "node:crypto";
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { sendJson, startTestServer, type TestServer } from "../../platform/test_server";
-import { setupTestPlatform } from "../../platform/testing";
+import { sendJson, startTestServer, type TestServer } from "../../../test_support/test_server";
+import { setupTestPlatform } from "../../../test_support/testing";
 import { captureLog } from "../log";
 import { APIType, HttpUtils, TRANSPORT_ERROR_TEXT } from "./http_util";
 

@@ -7,7 +7,7 @@ import type { MemoryPreferences } from "../../platform/preferences";
 import { DevStore, type DevStoreChoice } from "../../platform/store/dev_store";
 import { PlayBillingStore } from "../../platform/store/play_billing_store";
 import { Toast } from "../../framework/toast";
-import { setupTestPlatform } from "../../platform/testing";
+import { setupTestPlatform } from "../../../test_support/testing";
 import { captureLog } from "../log";
 import { IAPService, currentUserKey } from "./iap_service";
 import { UserOrderCache } from "./order_cache";

@@ -55,7 +55,7 @@ interface LivePurchase extends OrderRef {
   onPaySuccess: PaySuccessCallback | null;
 }
 
-type Outcome = "granted" | "kept" | "token_spent" | "order_done";
+type Outcome = "granted" | "kept" | "token_spent" | "order_done" | "owned";
 
 function purchaseText(p: StorePurchase): string {
   return JSON.stringify({
@@ -388,8 +388,13 @@ export class IAPService extends LogicController {
     });
     devLog(`验单====>${JSON.stringify(result.data)}`);
     const message = userMessage(result.message);
+    const data = isJsonMap(result.data) ? result.data : {};
     const outcome: Outcome = result.success
-      ? "granted"
+      ? data.status === "owned"
+        ? "owned"
+        : data.order_id === undefined || String(data.order_id) === order.orderId
+          ? "granted"
+          : "token_spent"
       : message.includes(ORDER_ALREADY_VERIFIED)
         ? options.speculative
           ? "order_done"
@@ -404,7 +409,6 @@ export class IAPService extends LogicController {
         if (await this._consume(token, order.productId))
           await this._cacheRemove(order.userKey, order.orderId);
         if (!options.onPaySuccess) {
-          const data = isJsonMap(result.data) ? result.data : {};
           this._setGrant(
             typeof data.dramas_id === "number" ? data.dramas_id : -1,
             typeof data.dramas_video_id === "number" ? data.dramas_video_id : -1,
@@ -423,6 +427,15 @@ export class IAPService extends LogicController {
         break;
       case "order_done":
         await this._cacheRemove(order.userKey, order.orderId);
+        break;
+      case "owned":
+        // Unlocked by another purchase already: this payment is left unconsumed for the store to refund.
+        devLog(`已解锁，购买不消耗：${order.orderId}`);
+        await this._cacheRemove(order.userKey, order.orderId);
+        this._setGrant(
+          typeof data.dramas_id === "number" ? data.dramas_id : -1,
+          typeof data.dramas_video_id === "number" ? data.dramas_video_id : -1,
+        );
         break;
       case "kept":
         devLog(`验单未通过，订单保留待下次重试：${order.orderId} ${message}`);

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from "vitest";
 import { resetGlobalsForTests, setSp } from "../../globals";
-import { setupTestPlatform } from "../../platform/testing";
+import { setupTestPlatform } from "../../../test_support/testing";
 import { MemoryPreferences } from "../../platform/preferences";
 import { UserOrderCache } from "./order_cache";
 

@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { Toast } from "../../framework/toast";
 import { ServiceRegistry } from "../../framework/service_registry";
-import { sendJson, startTestServer, type TestServer } from "../../platform/test_server";
-import { setupTestPlatform } from "../../platform/testing";
+import { sendJson, startTestServer, type TestServer } from "../../../test_support/test_server";
+import { setupTestPlatform } from "../../../test_support/testing";
 import { captureLog } from "../log";
 import { VideoService } from "../service/video_service";
 import { userCollectContent, userLikeContent } from "./user_action_utils";

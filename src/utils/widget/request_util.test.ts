@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { VideoItemModel, VideoModel } from "../../modules/model/video_item_model";
-import { sendJson, startTestServer, type TestServer } from "../../platform/test_server";
-import { setupTestPlatform } from "../../platform/testing";
+import { sendJson, startTestServer, type TestServer } from "../../../test_support/test_server";
+import { setupTestPlatform } from "../../../test_support/testing";
 import { APIType } from "../http/http_util";
 import { captureLog } from "../log";
 import { RequestUtil, Result, type AppRequestOptions } from "./request_util";

@@ -4,7 +4,7 @@ import { Platform } from "../../../platform";
 import { FakeVideoPlayerKit, useVideoPlayerKit } from "../../../platform/video";
 import { captureLog } from "../../../utils/log";
 import { VideoService } from "../../../utils/service/video_service";
-import { PlayerTestServer, episode, settle, until } from "../player_test_server";
+import { PlayerTestServer, episode, settle, until } from "../../../../test_support/player_test_server";
 import { ShortVideoPlayerPool } from "../short_video_player_pool";
 import type { ShortVideoEvent } from "../shortvideo/event/short_video_event";
 import { VideoEventDispatcher } from "../shortvideo/event/video_event_dispatcher";

@@ -1,36 +1,22 @@
 import { useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from "react";
 import { observer } from "mobx-react-lite";
-import { u } from "../../../framework/units";
-import { afterFrame } from "../../../framework/frame";
-import { AppLifecycle, type AppLifecycleState } from "../../../framework/app_lifecycle";
-import { ServiceRegistry } from "../../../framework/service_registry";
-import { useRouteArgs, useRouteHandle, type RouteArgs, type RouteHandle } from "../../../framework/navigator";
+import { useRouteArgs, useRouteHandle } from "../../../framework/navigator";
 import { onNetworkBack } from "../../../framework/connectivity";
 import { useThemeColor } from "../../../framework/theme_color";
 import { VisibilityDetector } from "../../../framework/visibility";
-import { devLog } from "../../../utils/log";
 import { EmptyView } from "../../../utils/widget/empty_view";
 import { S } from "../../../generated/l10n";
 import type { VideoModel } from "../../model/video_item_model";
-import { eventProcessBus, PauseCurrentVideoEvent } from "../shortvideo/event/process_notification";
-import { ShortVideoEvent } from "../shortvideo/event/short_video_event";
-import { VideoEventDispatcher } from "../shortvideo/event/video_event_dispatcher";
 import type { PageController, PageViewClient } from "../page_controller";
 import type { RefreshController } from "../../../utils/widget/refresh_controller";
-import { LoadingBar } from "../ui/loading_bar";
-import {
-  MAIN_PAGER_TAG,
-  VideoPageWidget,
-  aboveBar,
-  videoPageTag,
-} from "../video_page_widget/video_page_widget_view";
-import { VideoPageWidgetLogic } from "../video_page_widget/video_page_widget_logic";
-import { EVENT_CURRENT_PAGE, ShortVideoPlayerLogic } from "./short_video_player_logic";
+import { VideoPageWidget, aboveBar } from "../video_page_widget/video_page_widget_view";
+import { BackArrow, LoadingSlot, PullShift, RefreshHeader } from "./pager_chrome";
+import { PagerSession } from "./pager_session";
 import { usePagerKeys } from "./pager_keys";
 import "./short_video_player.css";
 
-/** Channel on which the pager's loading-bar slots listen. */
-export const LOADING_BAR_CHANNEL = 200;
+export { LOADING_BAR_CHANNEL, PagerSession } from "./pager_session";
+
 /** A lifted finger moving at least this fast (px/ms, over the last moves) flicks to the next page. */
 const SWIPE_FLICK_PX_PER_MS = 0.3;
 const SWIPE_VELOCITY_WINDOW_MS = 100;
@@ -39,112 +25,12 @@ const SWIPE_HOLD_MS = 300;
 const SWIPE_MIN_PX = 24;
 /** How far from the current page pages stay mounted; bounds pages, players and video elements. */
 export const MOUNT_RADIUS = 1;
-const SCROLL_END_DEBOUNCE_MS = 500;
 
 /** The pages mounted around `current`. */
 export function mountedPages(current: number, count: number, radius = MOUNT_RADIUS): number[] {
   const pages: number[] = [];
   for (let i = Math.max(0, current - radius); i <= Math.min(count - 1, current + radius); i++) pages.push(i);
   return pages;
-}
-
-/**
- * The pager's own state and actions, outside rendering: the dispatcher, the controller, the scroll
- * bookkeeping and the lifecycle forwarding.
- */
-export class PagerSession {
-  readonly tag: string;
-  readonly theatre: boolean;
-  readonly dispatcher = new VideoEventDispatcher();
-  readonly logic: ShortVideoPlayerLogic;
-  visibleFraction = 0;
-  isScrolling = false;
-  private _scrollStopTimer: ReturnType<typeof setTimeout> | undefined;
-  private _mounted = true;
-
-  constructor(
-    args: RouteArgs,
-    private readonly _route: RouteHandle,
-  ) {
-    const pageId = typeof args.pageId === "string" ? args.pageId : "main";
-    this.tag = `short_logic_${pageId}`;
-    this.theatre = this.tag === MAIN_PAGER_TAG;
-    AppLifecycle.addObserver(this._onLifecycle);
-    this.logic = ServiceRegistry.put(new ShortVideoPlayerLogic(this.dispatcher, args), {
-      tag: this.tag,
-      permanent: this.theatre,
-      // A drama route that is still closing must not hand its pager to the one opening now.
-      replace: !this.theatre,
-    });
-    if (this.theatre) this.logic.pullRefreshController.onRefresh = this.onRefresh;
-  }
-
-  /** The loading bar slots re-render on channel 200 only. */
-  setShowLoadingBar = (show: boolean): void => {
-    this.logic.showLoadingBar = show;
-    this.logic.update([LOADING_BAR_CHANNEL]);
-  };
-
-  /** The pages' loading callback: only a change is passed on. */
-  onLoadingChanged = (show: boolean): void => {
-    if (this.logic.showLoadingBar === show) return;
-    this.setShowLoadingBar(show);
-  };
-
-  onScrollStart = (): void => {
-    if (this.isScrolling) return;
-    this.isScrolling = true;
-    afterFrame(() => this.setShowLoadingBar(false));
-    devLog("👉 滑动开始 ===========", this.logic.currentIndex);
-  };
-
-  onScrollStop = (): void => {
-    clearTimeout(this._scrollStopTimer);
-    this._scrollStopTimer = setTimeout(() => {
-      this._scrollStopTimer = undefined;
-      this.isScrolling = false;
-      devLog("====结束滑动====", this.logic.currentIndex);
-      this.dispatcher.notifyEvent(new ShortVideoEvent(this.logic.currentIndex, EVENT_CURRENT_PAGE));
-      // A locked episode has no address: nothing will buffer, and no player event would hide the bar.
-      const index = this.logic.currentIndex;
-      const current = this.logic.videos[index];
-      // A page whose episode failed has already reported it: nothing would hide the bar again.
-      const failed =
-        current !== undefined &&
-        ServiceRegistry.maybeFind(VideoPageWidgetLogic, videoPageTag(current.id, index, this.tag))?.loadError;
-      this.setShowLoadingBar((current === undefined || current.videoFile !== "") && !failed);
-    }, SCROLL_END_DEBOUNCE_MS);
-  };
-
-  /** A scroll brought page `index` more than half into view: it becomes the current page and plays. */
-  onPageChanged = (index: number): void => {
-    this.logic.onPageChanged(index, this.theatre);
-    this.logic.takeOver(index);
-  };
-
-  onRefresh = async (): Promise<void> => {
-    this.logic.pageIndex = 1;
-    await this.logic.refreshData();
-    this.logic.pullRefreshController.finishRefresh();
-  };
-
-  dispose(): void {
-    this._mounted = false;
-    this.dispatcher.closeStream();
-    clearTimeout(this._scrollStopTimer);
-    if (!this.theatre) {
-      ServiceRegistry.delete(ShortVideoPlayerLogic, { tag: this.tag, instance: this.logic });
-      AppLifecycle.removeObserver(this._onLifecycle);
-    }
-    devLog("delete -----------", this.tag);
-  }
-
-  private readonly _onLifecycle = (state: AppLifecycleState): void => {
-    // A pager in a hidden tab or under another route stays quiet.
-    if (!this._mounted || this.visibleFraction < 0.9) return;
-    if (!this._route.isCurrent()) return;
-    eventProcessBus.fire(new PauseCurrentVideoEvent(state === "resumed", this.tag));
-  };
 }
 
 /** The screen of "/video_page": the theatre feed, or the episodes of one drama with a back arrow. */
@@ -208,66 +94,6 @@ function pageControllerKey(controller: object): string {
   if (!key) controllerKeys.set(controller, (key = `pc${nextControllerKey++}`));
   return key;
 }
-
-function BackArrow({ onTap }: { onTap: () => void }) {
-  return (
-    <button
-      type="button"
-      className="svp__back hit-44"
-      data-testid="pager-back"
-      aria-label={S.a11y_back}
-      style={{ top: u(34), width: u(60), height: u(40), paddingLeft: u(24) }}
-      onClick={onTap}
-    >
-      <svg viewBox="0 0 24 24" style={{ width: u(22), height: u(22) }} aria-hidden="true">
-        <path
-          d="M15.5 4.5L8 12l7.5 7.5"
-          fill="none"
-          stroke="#ffffff"
-          strokeWidth="2.4"
-          strokeLinecap="round"
-          strokeLinejoin="round"
-        />
-      </svg>
-    </button>
-  );
-}
-
-const LoadingSlot = observer(function LoadingSlot({ session }: { session: PagerSession }) {
-  session.logic.watch(LOADING_BAR_CHANNEL);
-  if (!session.logic.showLoadingBar) return null;
-  return (
-    <LoadingBar
-      color="#ffffff"
-      height={2}
-      durationMs={2000}
-      onVisibilityChanged={session.setShowLoadingBar}
-    />
-  );
-});
-
-/** Header of the theatre's pull-to-refresh, drawn above the pages while they are pulled down. */
-const RefreshHeader = observer(function RefreshHeader({ refresh }: { refresh: RefreshController }) {
-  const state = refresh.headerState;
-  if (state === "idle") return null;
-  const text =
-    state === "pulling"
-      ? S.pull_to_refresh
-      : state === "armed"
-        ? S.release_to_refresh
-        : state === "refreshing"
-          ? S.refreshing
-          : state === "completed"
-            ? S.refresh_completed
-            : S.refresh_failed;
-  return (
-    <div className="svp__refresh-header" data-testid="refresh-header" style={{ height: refresh.offset }}>
-      <span className="svp__refresh-text" style={{ fontSize: u(15) }}>
-        {text}
-      </span>
-    </div>
-  );
-});
 
 /**
  * The vertical page view: a scroll container with one snap stop per page and only the pages near the
@@ -583,28 +409,6 @@ const PagerContent = observer(function PagerContent({
           </div>
         </div>
       </PullShift>
-    </div>
-  );
-});
-
-/** Moves the pages down with the pull, springing back when let go. */
-const PullShift = observer(function PullShift({
-  refresh,
-  children,
-}: {
-  refresh: RefreshController | undefined;
-  children: ReactNode;
-}) {
-  const offset = refresh?.offset ?? 0;
-  return (
-    <div
-      className="svp__shift"
-      style={{
-        transform: offset > 0 ? `translateY(${offset}px)` : undefined,
-        transition: refresh?.dragging ? "none" : "transform 200ms ease-out",
-      }}
-    >
-      {children}
     </div>
   );
 });

@@ -5,7 +5,7 @@ import { captureLog } from "../../../utils/log";
 import { VideoService } from "../../../utils/service/video_service";
 import { MainLogic } from "../../main/main_logic";
 import { VideoModel } from "../../model/video_item_model";
-import { PlayerTestServer, episode, settle, until } from "../player_test_server";
+import { PlayerTestServer, episode, settle, until } from "../../../../test_support/player_test_server";
 import { ShortVideoPlayerPool } from "../short_video_player_pool";
 import { ShortVideoPlayerLogic } from "../short_video_player/short_video_player_logic";
 import {

@@ -1,13 +1,5 @@
-import {
-  useCallback,
-  useEffect,
-  useRef,
-  useState,
-  type KeyboardEvent as ReactKeyboardEvent,
-  type PointerEvent as ReactPointerEvent,
-} from "react";
+import { useCallback, useEffect, useState } from "react";
 import { observer } from "mobx-react-lite";
-import { runInAction } from "mobx";
 import { u } from "../../../framework/units";
 import { afterFrame } from "../../../framework/frame";
 import { ServiceRegistry } from "../../../framework/service_registry";
@@ -16,17 +8,20 @@ import { VisibilityDetector } from "../../../framework/visibility";
 import { MyImage } from "../../../utils/widget/my_image";
 import "../../../utils/widget/screen_images";
 import { PressButton } from "../../../utils/widget/press_button";
-import { MRText } from "../../../components/text/mr_text";
-import { S, fillText } from "../../../generated/l10n";
-import { VideoService } from "../../../utils/service/video_service";
+import { S } from "../../../generated/l10n";
 import { TXVideoView } from "../../../platform/video";
 import type { VideoModel } from "../../model/video_item_model";
 import type { VideoEventDispatcher } from "../shortvideo/event/video_event_dispatcher";
 import type { ShortVideoPlayerLogic } from "../short_video_player/short_video_player_logic";
 import { VideoPageWidgetLogic } from "./video_page_widget_logic";
 import { EpisodeSelectorSheet, isUnlocked } from "./view/episode_selector_sheet";
+import { ProgressArea } from "./view/progress_area";
+import { ActionButtons, TitleBlock, aboveBar } from "./view/video_page_overlays";
 import { VideoLockView } from "./view/video_lock_view";
 import "./video_page_widget.css";
+
+export { aboveBar, buttonState } from "./view/video_page_overlays";
+export { SEEK_STEP_S, dragPosition, keySeekTarget, spokenTime } from "./view/progress_area";
 
 export const MAIN_PAGER_TAG = "short_logic_main";
 
@@ -58,66 +53,6 @@ export function visibilityAction(
 /** The whole-drama bar's text; a record without a total counts the pager's episodes. */
 export function dramaBarText(totalVideos: number, pagerCount: number): string {
   return `觀看完整短劇·全${totalVideos === -1 ? pagerCount : totalVideos}集`;
-}
-
-/** A MobX map as the video service keeps it: entries may be missing or empty. */
-interface StateMap<V> {
-  has(key: number): boolean;
-  get(key: number): V | null | undefined;
-}
-
-/** Shown state of a like or bookmark button: the app-wide map wins over the page's own value. */
-export function buttonState(
-  stateMap: StateMap<boolean> | undefined,
-  countMap: StateMap<number> | undefined,
-  key: number,
-  ownState: boolean,
-  ownCount: number,
-): { on: boolean; count: number } {
-  const on = stateMap?.has(key) ? stateMap.get(key) === true : ownState;
-  const count = countMap?.has(key) ? (countMap.get(key) ?? 0) : ownCount;
-  return { on, count };
-}
-
-/** A position in seconds as it is read out: "1分05秒". */
-export function spokenTime(seconds: number): string {
-  const whole = Math.max(0, Math.round(seconds));
-  return fillText(S.a11y_time, Math.floor(whole / 60), String(whole % 60).padStart(2, "0"));
-}
-
-/** Seconds a progress-bar key moves to from `progress`, or null for a key the bar does not take. */
-export function keySeekTarget(key: string, progress: number, duration: number): number | null {
-  const step =
-    key === "ArrowRight" || key === "ArrowUp"
-      ? SEEK_STEP_S
-      : key === "ArrowLeft" || key === "ArrowDown"
-        ? -SEEK_STEP_S
-        : key === "PageUp"
-          ? SEEK_PAGE_S
-          : key === "PageDown"
-            ? -SEEK_PAGE_S
-            : null;
-  if (key === "Home") return 0;
-  if (key === "End") return duration;
-  if (step === null) return null;
-  return Math.min(duration, Math.max(0, progress + step));
-}
-
-/** Seconds an arrow key moves the progress bar, and a page key. */
-export const SEEK_STEP_S = 5;
-const SEEK_PAGE_S = 30;
-
-/** Position in whole seconds after dragging from `startX` to `x` over a bar `width` wide. */
-export function dragPosition(
-  startFraction: number,
-  startX: number,
-  x: number,
-  width: number,
-  duration: number,
-): number {
-  if (duration === 0 || width <= 0) return 0;
-  const fraction = Math.min(1, Math.max(0, startFraction + (x - startX) / width));
-  return Math.round(fraction * duration);
 }
 
 export interface VideoPageWidgetProps {
@@ -308,200 +243,3 @@ function Chevron({ size }: { size: string }) {
     </svg>
   );
 }
-
-const ActionButtons = observer(function ActionButtons({
-  video,
-  logic,
-  theatre,
-}: {
-  video: VideoModel;
-  logic: VideoPageWidgetLogic;
-  theatre: boolean;
-}) {
-  const service = ServiceRegistry.maybeFind(VideoService);
-  const likeKey = video.dramasVideoId;
-  const collectKey = video.id;
-  const like = buttonState(service?.likedState, service?.likeCounts, likeKey, logic.isLiked, video.likeNum);
-  const collect = buttonState(
-    service?.bookmarkedState,
-    service?.bookmarkCounts,
-    collectKey,
-    logic.isBookmarked,
-    video.bookmarkNum,
-  );
-  return (
-    <div
-      className="video-page__buttons"
-      style={{ right: u(16), bottom: theatre ? aboveBar(u(130)) : u(190) }}
-    >
-      <div style={{ height: u(16) }} />
-      <button
-        type="button"
-        className="video-page__action hit-44"
-        data-testid="like-button"
-        aria-pressed={like.on}
-        aria-label={`${like.count} ${S.a11y_like}`}
-        onClick={() => void logic.toggleLike()}
-      >
-        <MyImage name={`video/video_love${like.on ? "_sel" : ""}.png`} width={30} height={30} />
-        <span data-testid="like-count" style={{ marginTop: u(4), fontSize: u(12) }}>
-          {String(like.count)}
-        </span>
-      </button>
-      <div style={{ height: u(18) }} />
-      <button
-        type="button"
-        className="video-page__action hit-44"
-        data-testid="bookmark-button"
-        aria-pressed={collect.on}
-        aria-label={`${collect.count} ${S.a11y_bookmark}`}
-        onClick={() => void logic.toggleCollect()}
-      >
-        <MyImage name={`video/video_collect${collect.on ? "_sel" : ""}.png`} width={30} height={30} />
-        <span data-testid="bookmark-count" style={{ marginTop: u(4), fontSize: u(12) }}>
-          {String(collect.count)}
-        </span>
-      </button>
-    </div>
-  );
-});
-
-/**
- * A theatre page runs under the main page's clear bottom bar, which gives its height in
- * "--bottom-bar-space"; the page's own controls sit that much higher. Elsewhere the space is 0.
- */
-export function aboveBar(offset: string): string {
-  return `calc(${offset} + var(--bottom-bar-space, 0px))`;
-}
-
-function TitleBlock({ video, theatre }: { video: VideoModel; theatre: boolean }) {
-  const description = video.description ?? "";
-  return (
-    <div
-      className="video-page__title"
-      style={{
-        left: u(12),
-        right: u(80),
-        bottom: theatre ? aboveBar(u(38)) : `calc(${u(38)} + env(safe-area-inset-bottom, 0px) + 12px)`,
-        paddingBottom: u(8),
-      }}
-    >
-      <MRText text={video.name} fontSize={17} fontWeight={700} color="#ffffff" maxLines={3} />
-      {description !== "" && (
-        <div className="video-page__description" style={{ marginTop: u(6), fontSize: u(14) }}>
-          {description}
-        </div>
-      )}
-    </div>
-  );
-}
-
-/** Seekable progress of a drama episode; hidden until the duration is known and while playback stalls. */
-const ProgressArea = observer(function ProgressArea({ logic }: { logic: VideoPageWidgetLogic }) {
-  const area = useRef<HTMLDivElement>(null);
-  const drag = useRef<{ pointerId: number; startX: number; startFraction: number; started: boolean } | null>(
-    null,
-  );
-  const duration = logic.duration;
-  const visible = duration !== 0 && !logic.stalled;
-  const fraction = duration === 0 ? 0 : Math.min(1, Math.max(0, logic.progress / duration));
-
-  const onPointerDown = (e: ReactPointerEvent<HTMLDivElement>) => {
-    drag.current = { pointerId: e.pointerId, startX: e.clientX, startFraction: fraction, started: false };
-  };
-  const onPointerMove = (e: ReactPointerEvent<HTMLDivElement>) => {
-    const d = drag.current;
-    if (!d || d.pointerId !== e.pointerId) return;
-    if (!d.started) {
-      // A drag starts once the finger has moved sideways; vertical moves belong to the pager.
-      if (Math.abs(e.clientX - d.startX) < 4) return;
-      d.started = true;
-      d.startFraction = logic.duration === 0 ? 0 : logic.progress / logic.duration;
-      e.currentTarget.setPointerCapture?.(e.pointerId);
-      void logic.pause({ isShowIcon: false });
-    }
-    const width = area.current?.clientWidth ?? 0;
-    if (logic.duration === 0) return;
-    const next = dragPosition(d.startFraction, d.startX, e.clientX, width, logic.duration);
-    runInAction(() => {
-      logic.progress = next;
-    });
-  };
-  const onPointerEnd = (e: ReactPointerEvent<HTMLDivElement>) => {
-    const d = drag.current;
-    if (!d || d.pointerId !== e.pointerId) return;
-    drag.current = null;
-    if (d.started) void logic.seek(logic.progress);
-    else if (e.type === "pointerup" && visible && logic.duration !== 0) {
-      // A tap: straight to the point under the finger.
-      const box = area.current?.getBoundingClientRect();
-      if (!box || box.width <= 0) return;
-      const at = Math.round(Math.min(1, Math.max(0, (e.clientX - box.left) / box.width)) * logic.duration);
-      runInAction(() => {
-        logic.progress = at;
-      });
-      void logic.seek(at);
-    }
-  };
-  const onKeyDown = (e: ReactKeyboardEvent<HTMLDivElement>) => {
-    if (!visible || e.altKey || e.ctrlKey || e.metaKey) return;
-    const target = keySeekTarget(e.key, logic.progress, logic.duration);
-    if (target === null) return;
-    e.preventDefault();
-    runInAction(() => {
-      logic.progress = target;
-    });
-    void logic.seek(target);
-  };
-
-  return (
-    <div
-      ref={area}
-      className="video-page__progress"
-      data-testid="progress-area"
-      style={{ left: u(16), right: u(16), bottom: u(38), height: u(66) }}
-      onPointerDown={onPointerDown}
-      onPointerMove={onPointerMove}
-      onPointerUp={onPointerEnd}
-      onPointerCancel={onPointerEnd}
-      onKeyDown={onKeyDown}
-      role={visible ? "slider" : undefined}
-      tabIndex={visible ? 0 : undefined}
-      aria-label={visible ? S.a11y_progress : undefined}
-      aria-valuemin={visible ? 0 : undefined}
-      aria-valuemax={visible ? duration : undefined}
-      aria-valuenow={visible ? Math.min(duration, Math.max(0, logic.progress)) : undefined}
-      aria-valuetext={
-        visible ? fillText(S.a11y_time_of, spokenTime(logic.progress), spokenTime(duration)) : undefined
-      }
-      aria-orientation={visible ? "horizontal" : undefined}
-    >
-      {visible && (
-        <>
-          <div
-            className="video-page__track"
-            style={{ bottom: "calc(env(safe-area-inset-bottom, 0px) + 4px)" }}
-          >
-            <div className="video-page__track-fill">
-              <div
-                className="video-page__track-value"
-                data-testid="progress-value"
-                style={{ width: `${fraction * 100}%` }}
-              />
-            </div>
-          </div>
-          <div
-            className="video-page__thumb"
-            data-testid="progress-thumb"
-            style={{
-              width: u(10),
-              height: u(10),
-              bottom: "env(safe-area-inset-bottom, 0px)",
-              left: `calc((100% - ${u(10)}) * ${fraction})`,
-            }}
-          />
-        </>
-      )}
-    </div>
-  );
-});

@@ -2,15 +2,15 @@
  * One-call set-up for unit tests: in-memory platform services, the start-up globals and the request
  * pipeline pointed at a test server. Call it in `beforeEach`; it undoes the previous call's state.
  */
-import { resetGlobalsForTests, setAppVersion, setChannelID, setSp } from "../globals";
-import { HttpUtils } from "../utils/http/http_util";
-import { FixedDeviceIdentifier } from "./device_identifier";
-import { FetchHttpClient } from "./http_client";
-import { Platform } from "./index";
-import { MemoryAttribution } from "./attribution";
-import { FixedPackageInfo } from "./package_info";
-import { MemoryPreferences } from "./preferences";
-import type { HttpClientLimits } from "./types";
+import { resetGlobalsForTests, setAppVersion, setChannelID, setSp } from "../src/globals";
+import { HttpUtils } from "../src/utils/http/http_util";
+import { FixedDeviceIdentifier } from "../src/platform/device_identifier";
+import { FetchHttpClient } from "../src/platform/http_client";
+import { Platform } from "../src/platform";
+import { MemoryAttribution } from "../src/platform/attribution";
+import { FixedPackageInfo } from "../src/platform/package_info";
+import { MemoryPreferences } from "../src/platform/preferences";
+import type { HttpClientLimits } from "../src/platform/types";
 
 export interface TestPlatformOptions {
   /** Base URL of the API server under test, e.g. `http://127.0.0.1:${port}/`. */

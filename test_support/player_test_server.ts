@@ -2,10 +2,10 @@
  * The API server of the episode player's tests: the scripted loopback server, with the request pipeline
  * pointed at it once it runs.
  */
-import { ApiTestServer } from "../../platform/api_test_server";
-import { setupTestPlatform } from "../../platform/testing";
+import { ApiTestServer } from "./api_test_server";
+import { setupTestPlatform } from "./testing";
 
-export type { Answer, Handler, SeenRequest } from "../../platform/api_test_server";
+export type { Answer, Handler, SeenRequest } from "./api_test_server";
 
 export class PlayerTestServer extends ApiTestServer {
   /** Starts the server and points the request pipeline at it. */

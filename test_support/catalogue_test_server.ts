@@ -2,11 +2,11 @@
  * The API server of the browsing controllers' tests: the scripted loopback server, scripted and read by
  * query only.
  */
-import { ApiTestServer, type Answer } from "../../platform/api_test_server";
-import type { MemoryPreferences } from "../../platform/preferences";
-import { setupTestPlatform } from "../../platform/testing";
+import { ApiTestServer, type Answer } from "./api_test_server";
+import type { MemoryPreferences } from "../src/platform/preferences";
+import { setupTestPlatform } from "./testing";
 
-export type { Answer } from "../../platform/api_test_server";
+export type { Answer } from "./api_test_server";
 export type Handler = (query: Record<string, string>) => Answer | Promise<Answer>;
 
 export class CatalogueTestServer {
