@@ -53,11 +53,16 @@ export async function startBackend(staticDir: string, name: string): Promise<Bac
       "--static-dir",
       staticDir,
     ],
-    // One browser from one address at bench speed: the rate limit would skew the figures.
+    // One browser from one address at bench speed: the limits per address would skew the figures.
     {
       stdio: ["ignore", "ignore", "inherit"],
       detached: true,
-      env: { ...process.env, MIRELO_RATE_LIMIT: "0" },
+      env: {
+        ...process.env,
+        MIRELO_RATE_LIMIT: "0",
+        MIRELO_MEDIA_RATE_LIMIT: "0",
+        MIRELO_GUESTS_PER_ADDRESS_HOUR: "0",
+      },
     },
   );
   const url = `http://127.0.0.1:${port}`;

@@ -1,13 +1,19 @@
 /** Builds the development back-end: API, media, dev services and the built app on one port. */
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply } from "fastify";
+import Fastify, {
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+} from "fastify";
 import rateLimit from "@fastify/rate-limit";
 import { networkInterfaces } from "node:os";
 import { Readable } from "node:stream";
 import { Catalogue, Links } from "./catalogue";
 import type { ServerContext } from "./context";
-import { openDb } from "./db";
+import { openDatabase } from "./db";
 import { Refusal } from "./http_errors";
 import { DevIdentityProvider, FirebaseTokenVerifier, loadSecret } from "./id_token";
+import { MediaLibrary } from "./media_library";
 import { DevStore, PlayApiVerifier } from "./purchases";
 import { registerAssetLinks } from "./asset_links";
 import { registerApi } from "./routes/api";
@@ -40,6 +46,16 @@ class TooManyRequests extends Error {
   constructor() {
     super("請求過於頻繁，請稍後再試");
   }
+}
+
+/**
+ * Which rate-limit budget a request draws on: media, pictures and the app's files come in the
+ * hundreds per viewer (every range of a clip is a request), so they have their own, larger one.
+ * Known by the route it matched, however its address was spelled.
+ */
+const FILE_ROUTES = /^\/(media|posters|avatars|\.well-known)\/|^\/\*$/;
+function budgetOf(request: FastifyRequest): "api" | "files" {
+  return FILE_ROUTES.test(request.routeOptions.url ?? "") ? "files" : "api";
 }
 
 /** The names this server answers to on its port, for the /dev/* origin check. */
@@ -78,21 +94,34 @@ function refusalMessage(error: FastifyError): string {
 }
 
 export async function createServer(options: ServerOptions): Promise<RunningServer> {
-  const db = openDb(options.dataDir);
+  // Packaged before the server listens: the first episode list already names the playlists.
+  const media = await MediaLibrary.prepare({
+    format: options.mediaFormat,
+    sourceDir: options.mediaSourceDir,
+    cacheDir: options.mediaCacheDir,
+  });
+  const store = await openDatabase({
+    databaseUrl: options.databaseUrl,
+    dataDir: options.dataDir,
+    poolSize: options.dbPoolSize,
+    statementTimeoutMs: options.dbStatementTimeoutMs,
+  });
   const links = new Links(
     options.publicUrl,
     loadSecret(options.mediaSecret, options.dataDir, "media_secret"),
     options.mediaKeyHours * 3600,
   );
-  const devStore = new DevStore(db);
+  const devStore = new DevStore(store);
   const ctx: ServerContext = {
     options,
-    db,
-    users: new UserStore(db, {
+    store,
+    users: new UserStore(store, {
       maxAgeMs: options.sessionDays * 86_400_000,
       perUser: options.sessionsPerUser,
+      guestsPerAddressHour: options.guestsPerAddressHour,
     }),
-    catalogue: new Catalogue(db, links),
+    catalogue: await Catalogue.load(store, links, media),
+    media,
     devIdentity: new DevIdentityProvider(
       loadSecret(options.devIdentitySecret, options.dataDir, "dev_identity_secret"),
     ),
@@ -111,6 +140,18 @@ export async function createServer(options: ServerOptions): Promise<RunningServe
     forceCloseConnections: true,
     trustProxy: options.trustProxy,
     routerOptions: { maxParamLength: 200 },
+    // Slow clients are dropped: headers, then the whole request, each within its time; Node
+    // checks open connections against these every `connectionsCheckingInterval`.
+    requestTimeout: options.requestTimeoutMs,
+    keepAliveTimeout: options.keepAliveTimeoutMs,
+    http: {
+      headersTimeout: Math.min(options.headersTimeoutMs, options.requestTimeoutMs),
+      requestTimeout: options.requestTimeoutMs,
+      connectionsCheckingInterval: Math.min(
+        1000,
+        Math.max(50, Math.floor(Math.min(options.headersTimeoutMs, options.requestTimeoutMs) / 4)),
+      ),
+    },
     // Requests that Node's HTTP parser rejects (raw non-ASCII in the address, broken headers).
     clientErrorHandler: (error, socket) => {
       if ((error as NodeJS.ErrnoException).code === "ECONNRESET" || !socket.writable) return;
@@ -131,6 +172,8 @@ export async function createServer(options: ServerOptions): Promise<RunningServe
         .send(JSON.stringify({ code: 0, msg: refusalMessage(error as FastifyError) }));
     },
   });
+
+  app.server.maxConnections = options.maxConnections;
 
   // Only JSON bodies (what the app sends): a text/plain or form POST, which any web page can send
   // without a preflight, is refused with 415 before it reaches a handler.
@@ -166,26 +209,33 @@ export async function createServer(options: ServerOptions): Promise<RunningServe
   });
 
   await registerHeaders(app, options);
-  if (options.rateLimit > 0) {
+  if (options.rateLimit > 0 || options.mediaRateLimit > 0) {
+    // Every worker counts its own share: the cluster's round robin spreads an address's requests.
+    const share = (limit: number) => Math.ceil(limit / options.workers);
+    const limits = { api: share(options.rateLimit), files: share(options.mediaRateLimit) };
     await app.register(rateLimit, {
-      max: options.rateLimit,
+      max: (_request, key) => (key.startsWith("files:") ? limits.files : limits.api),
+      keyGenerator: (request) => `${budgetOf(request)}:${request.ip}`,
       timeWindow: options.rateLimitWindowSeconds * 1000,
       // Tests that run side by side name a scope; they are not the traffic this limit is for.
-      allowList: (request) => ctx.settings.scopeOf(request.headers) !== undefined,
+      allowList: (request) =>
+        limits[budgetOf(request)] === 0 || ctx.settings.scopeOf(request.headers) !== undefined,
       errorResponseBuilder: () => new TooManyRequests(),
     });
   }
 
-  if (options.dev) {
-    // A web page on another origin must not drive the dev store or settings. Calls without an
-    // Origin (scripts, tests, same-origin GETs) cannot come from another site's page.
-    app.addHook("onRequest", async (request, reply) => {
-      if (!request.url.startsWith("/dev/")) return;
-      const origin = request.headers.origin;
-      if (origin === undefined || ownOrigins.has(origin)) return;
-      return reply.code(403).send({ code: 0, msg: "不允許從其他網站呼叫開發服務" });
-    });
-  }
+  // Bodies here are small JSON: one still arriving after this long is a client holding a
+  // connection open, not a slow network.
+  app.addHook("onRequest", (request, reply, done) => {
+    const raw = request.raw;
+    if (raw.complete) return done();
+    const timer = setTimeout(() => raw.destroy(), options.bodyTimeoutMs);
+    const clear = () => clearTimeout(timer);
+    raw.once("end", clear);
+    raw.once("close", clear);
+    reply.raw.once("close", clear);
+    done();
+  });
 
   // Slow-down settings apply to API answers only; media has its own in the media route.
   // Added before compression, so it throttles the answer as the handler made it.
@@ -218,7 +268,7 @@ export async function createServer(options: ServerOptions): Promise<RunningServe
   registerApi(app, ctx);
   registerMedia(app, ctx);
   registerAssetLinks(app, options);
-  if (options.dev) registerDev(app, ctx, devStore);
+  if (options.dev) await registerDev(app, ctx, devStore, ownOrigins);
   await registerStatic(app, options.staticDir);
 
   await app.listen({ port: options.port, host: options.host });
@@ -232,7 +282,7 @@ export async function createServer(options: ServerOptions): Promise<RunningServe
     url: `http://${shownHost}:${port}`,
     close: async () => {
       await app.close();
-      db.close();
+      await store.close();
     },
   };
 }

@@ -3,16 +3,10 @@
  *
  * - Development: the /dev identity provider signs HS256 tokens with a server secret.
  * - Production: Firebase ID tokens, RS256, checked against Firebase's published keys
- *   (a JWK set fetched from a configurable address and cached as its headers allow).
+ *   (a JWK set fetched from a configurable address through jose's remote key set).
  */
-import {
-  createHmac,
-  createPublicKey,
-  createVerify,
-  randomBytes,
-  timingSafeEqual,
-  type JsonWebKey,
-} from "node:crypto";
+import { createHmac, randomBytes, timingSafeEqual } from "node:crypto";
+import { createRemoteJWKSet, jwtVerify } from "jose";
 import { hashToken } from "./users";
 import { existsSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
@@ -98,13 +92,29 @@ function claimsOf(payload: Record<string, unknown>, token: string): VerifiedIden
 export function loadSecret(configured: string, dataDir: string, fileName: string): Buffer {
   if (configured !== "") return Buffer.from(configured, "utf8");
   const file = join(dataDir, fileName);
-  if (existsSync(file)) {
-    const saved = readFileSync(file, "utf8").trim();
-    if (saved.length >= 32) return Buffer.from(saved, "utf8");
-  }
+  const saved = () => (existsSync(file) ? readFileSync(file, "utf8").trim() : "");
+  const existing = saved();
+  if (existing.length >= 32) return Buffer.from(existing, "utf8");
   const secret = randomBytes(32).toString("hex");
-  writeFileSync(file, secret + "\n", { mode: 0o600 });
-  return Buffer.from(secret, "utf8");
+  if (existsSync(file)) {
+    // Too short to be ours: replace it.
+    writeFileSync(file, secret + "\n", { mode: 0o600 });
+    return Buffer.from(secret, "utf8");
+  }
+  try {
+    // "wx": of two processes starting on one data folder, the first one's secret is kept.
+    writeFileSync(file, secret + "\n", { mode: 0o600, flag: "wx" });
+    return Buffer.from(secret, "utf8");
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== "EEXIST") throw error;
+  }
+  // The other process is writing it: a few milliseconds at most.
+  for (let attempt = 0; attempt < 100; attempt++) {
+    const theirs = saved();
+    if (theirs.length >= 32) return Buffer.from(theirs, "utf8");
+    Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 10);
+  }
+  throw new Error(`${file} stays empty`);
 }
 
 export class DevIdentityProvider {
@@ -148,66 +158,51 @@ export class DevIdentityProvider {
   }
 }
 
-type KeyFetcher = (url: string) => Promise<{ keys: JsonWebKey[]; maxAgeSeconds: number }>;
-
-async function fetchJwks(url: string): Promise<{ keys: JsonWebKey[]; maxAgeSeconds: number }> {
-  const response = await fetch(url, { signal: AbortSignal.timeout(5000) });
-  if (!response.ok) throw new Error(`key fetch failed: ${response.status}`);
-  const body = (await response.json()) as { keys?: unknown };
-  if (!Array.isArray(body.keys)) throw new Error("key set without keys");
-  const match = /max-age=(\d+)/.exec(response.headers.get("cache-control") ?? "");
-  return { keys: body.keys as JsonWebKey[], maxAgeSeconds: match ? Number(match[1]) : 3600 };
-}
+/** How long an unknown `kid` waits before it may fetch the key set again, and the set's lifetime. */
+const KEYS_COOLDOWN_MS = 30_000;
+const KEYS_MAX_AGE_MS = 3_600_000;
 
 export class FirebaseTokenVerifier {
-  private _keys = new Map<string, ReturnType<typeof createPublicKey>>();
-  private _expiresAt = 0;
+  /**
+   * jose's remote key set: one fetch in flight at a time, shared by every waiting login, and a
+   * token with an unknown `kid` fetches again only once the cooldown has passed.
+   */
+  private readonly _keys: ReturnType<typeof createRemoteJWKSet> | undefined;
 
   constructor(
     private readonly _projectId: string,
-    private readonly _keysUrl: string,
-    private readonly _fetch: KeyFetcher = fetchJwks,
-  ) {}
+    keysUrl: string,
+  ) {
+    this._keys =
+      _projectId === ""
+        ? undefined
+        : createRemoteJWKSet(new URL(keysUrl), {
+            cooldownDuration: KEYS_COOLDOWN_MS,
+            cacheMaxAge: KEYS_MAX_AGE_MS,
+            timeoutDuration: 5000,
+          });
+  }
 
   get configured(): boolean {
     return this._projectId !== "";
   }
 
-  private async _key(kid: string): Promise<ReturnType<typeof createPublicKey> | undefined> {
-    if (Date.now() >= this._expiresAt || !this._keys.has(kid)) {
-      const { keys, maxAgeSeconds } = await this._fetch(this._keysUrl);
-      const next = new Map<string, ReturnType<typeof createPublicKey>>();
-      for (const jwk of keys) {
-        const id = (jwk as { kid?: unknown }).kid;
-        if (typeof id !== "string" || jwk.kty !== "RSA") continue;
-        try {
-          next.set(id, createPublicKey({ key: jwk, format: "jwk" }));
-        } catch {
-          // an unusable key is skipped; the others still verify
-        }
-      }
-      this._keys = next;
-      this._expiresAt = Date.now() + Math.min(maxAgeSeconds, 86400) * 1000;
-    }
-    return this._keys.get(kid);
-  }
-
   async verify(token: string, now = Math.floor(Date.now() / 1000)): Promise<VerifiedIdentity | null> {
-    if (!this.configured) return null;
     const jwt = decodeJwt(token);
-    if (!jwt || jwt.header.alg !== "RS256" || typeof jwt.header.kid !== "string") return null;
-    let key;
+    if (!this._keys || !jwt || jwt.header.alg !== "RS256" || typeof jwt.header.kid !== "string") return null;
     try {
-      key = await this._key(jwt.header.kid);
+      await jwtVerify(token, this._keys, {
+        algorithms: ["RS256"],
+        audience: this._projectId,
+        issuer: `https://securetoken.google.com/${this._projectId}`,
+        clockTolerance: CLOCK_SKEW_SECONDS,
+        currentDate: new Date(now * 1000),
+      });
     } catch {
+      // a bad signature, an unknown key, a key set that could not be fetched, a wrong claim
       return null;
     }
-    if (!key) return null;
-    const ok = createVerify("RSA-SHA256").update(jwt.signingInput).verify(key, jwt.signature);
-    if (!ok) return null;
     const p = jwt.payload;
-    if (p.aud !== this._projectId || p.iss !== `https://securetoken.google.com/${this._projectId}`)
-      return null;
     if (!checkTimes(p, now)) return null;
     if (typeof p.auth_time === "number" && p.auth_time - CLOCK_SKEW_SECONDS > now) return null;
     return claimsOf(p, token);

@@ -3,6 +3,7 @@
  * slow-down / protection / failure-injection settings that tests and benchmarks change
  * through POST /dev/settings.
  */
+import { join } from "node:path";
 import { parseFingerprints } from "./asset_links";
 
 export interface ServerOptions {
@@ -11,6 +12,12 @@ export interface ServerOptions {
   port: number;
   host: string;
   dataDir: string;
+  /** postgres://… : the shared PostgreSQL database; empty: the SQLite file in `dataDir`. */
+  databaseUrl: string;
+  /** Most connections one process keeps open to PostgreSQL. */
+  dbPoolSize: number;
+  /** Longest a database statement may run (milliseconds, 0: no limit). */
+  dbStatementTimeoutMs: number;
   staticDir: string;
   /** Absolute origin prefixed to media and image addresses; empty gives root-relative ones. */
   publicUrl: string;
@@ -35,15 +42,37 @@ export interface ServerOptions {
   sessionDays: number;
   /** Sign-ins kept per user; the oldest go first. */
   sessionsPerUser: number;
-  /** Requests per client address per window; 0 turns the limit off. */
+  /** API requests per client address per window; 0 turns the limit off. */
   rateLimit: number;
+  /** Media, picture and static-file requests per client address per window, counted apart. */
+  mediaRateLimit: number;
   rateLimitWindowSeconds: number;
+  /** New guest users one client address may create per hour; 0: no bound. */
+  guestsPerAddressHour: number;
+  /** Time a client has to send its request headers. */
+  headersTimeoutMs: number;
+  /** Time a client has to send a request body, from the end of its headers. */
+  bodyTimeoutMs: number;
+  /** Time a client has to send its whole request. */
+  requestTimeoutMs: number;
+  /** How long an idle kept-alive connection stays open. */
+  keepAliveTimeoutMs: number;
+  /** Open connections one process accepts; further ones are closed at once. */
+  maxConnections: number;
+  /** Processes serving the port (node:cluster over the same SQLite file); 1: this process alone. */
+  workers: number;
   /** Hours a paid episode's address stays valid. */
   mediaKeyHours: number;
   /** Fastify's trustProxy: false, true, or the proxies' addresses / ranges, comma-separated. */
   trustProxy: boolean | string;
   /** Extra origins allowed to call /dev/* (Vite's dev server in `npm run dev`). */
   devOrigins: string[];
+  /** What episode records name: HLS master playlists (packaged at start) or the MP4 files. */
+  mediaFormat: "hls" | "mp4";
+  /** Folder of episode sources; empty: the sample clips. */
+  mediaSourceDir: string;
+  /** Where HLS packages are kept. */
+  mediaCacheDir: string;
 }
 
 export type ProtectSetting = "none" | "all" | string[];
@@ -76,6 +105,13 @@ function intSetting(text: string | undefined, fallback: number): number {
   if (text === undefined || text.trim() === "") return fallback;
   const value = Number(text);
   if (!Number.isInteger(value) || value < 0) throw new Error(`invalid setting value ${text}`);
+  return value;
+}
+
+function parseDatabaseUrl(text: string | undefined): string {
+  const value = (text ?? "").trim();
+  if (value !== "" && !/^postgres(ql)?:\/\//.test(value))
+    throw new Error("DATABASE_URL must be a postgres:// address (leave it empty for the SQLite file)");
   return value;
 }
 
@@ -159,6 +195,7 @@ export function parseArgs(argv: string[], env: NodeJS.ProcessEnv): ServerOptions
   let dataDir = env.DATA_DIR || "./data";
   let staticDir = env.STATIC_DIR || "dist";
   let host = env.HOST || "";
+  let workers = env.MIRELO_WORKERS;
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i];
     const next = (): string => {
@@ -171,17 +208,24 @@ export function parseArgs(argv: string[], env: NodeJS.ProcessEnv): ServerOptions
     else if (arg === "--data-dir") dataDir = next();
     else if (arg === "--static-dir") staticDir = next();
     else if (arg === "--host") host = next();
+    else if (arg === "--workers") workers = next();
     else throw new Error(`unknown option ${arg}`);
   }
   if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`invalid port ${port}`);
   // A development server (no sign-in checks worth the name, /dev/* open) stays on this machine
   // unless a host is asked for.
   if (host === "") host = dev ? "127.0.0.1" : "0.0.0.0";
+  const mediaFormat = (env.MIRELO_MEDIA_FORMAT ?? "").trim() || "mp4";
+  if (mediaFormat !== "hls" && mediaFormat !== "mp4")
+    throw new Error(`MIRELO_MEDIA_FORMAT must be hls or mp4, not ${mediaFormat}`);
   return {
     dev,
     port,
     host,
     dataDir,
+    databaseUrl: parseDatabaseUrl(env.DATABASE_URL),
+    dbPoolSize: Math.max(1, intSetting(env.MIRELO_DB_POOL_SIZE, 10)),
+    dbStatementTimeoutMs: intSetting(env.MIRELO_DB_STATEMENT_TIMEOUT_MS, 10_000),
     staticDir,
     publicUrl: (env.MIRELO_PUBLIC_URL ?? "").replace(/\/+$/, ""),
     androidPackage: env.MIRELO_ANDROID_PACKAGE || "com.mirelo.shortdrama",
@@ -196,13 +240,24 @@ export function parseArgs(argv: string[], env: NodeJS.ProcessEnv): ServerOptions
     sessionDays: intSetting(env.MIRELO_SESSION_DAYS, 90),
     sessionsPerUser: Math.max(1, intSetting(env.MIRELO_SESSIONS_PER_USER, 5)),
     rateLimit: intSetting(env.MIRELO_RATE_LIMIT, 3000),
+    mediaRateLimit: intSetting(env.MIRELO_MEDIA_RATE_LIMIT, 60000),
     rateLimitWindowSeconds: Math.max(1, intSetting(env.MIRELO_RATE_LIMIT_WINDOW_S, 60)),
+    guestsPerAddressHour: intSetting(env.MIRELO_GUESTS_PER_ADDRESS_HOUR, 1000),
+    headersTimeoutMs: Math.max(1, intSetting(env.MIRELO_HEADERS_TIMEOUT_MS, 10_000)),
+    bodyTimeoutMs: Math.max(1, intSetting(env.MIRELO_BODY_TIMEOUT_MS, 20_000)),
+    requestTimeoutMs: Math.max(1, intSetting(env.MIRELO_REQUEST_TIMEOUT_MS, 30_000)),
+    keepAliveTimeoutMs: Math.max(1, intSetting(env.MIRELO_KEEP_ALIVE_TIMEOUT_MS, 15_000)),
+    maxConnections: Math.max(1, intSetting(env.MIRELO_MAX_CONNECTIONS, 10_000)),
+    workers: Math.max(1, intSetting(workers, 1)),
     mediaKeyHours: Math.max(1, intSetting(env.MIRELO_MEDIA_KEY_HOURS, 24)),
     trustProxy: parseTrustProxy(env.MIRELO_TRUST_PROXY),
     devOrigins: (env.MIRELO_DEV_ORIGINS ?? "")
       .split(",")
       .map((o) => o.trim().replace(/\/+$/, ""))
       .filter(Boolean),
+    mediaFormat,
+    mediaSourceDir: env.MIRELO_MEDIA_SOURCE ?? "",
+    mediaCacheDir: env.MIRELO_MEDIA_CACHE || join(dataDir, "media"),
   };
 }
 

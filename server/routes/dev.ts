@@ -19,7 +19,29 @@ function bodyOf(body: unknown): Params {
   return body as Params;
 }
 
-export function registerDev(app: FastifyInstance, ctx: ServerContext, store: DevStore): void {
+/**
+ * Registers the dev services in a scope of their own, whose hook refuses a call from another
+ * site's page. The hook belongs to the routes, so it runs however the address was spelled
+ * ("/%64ev/settings" reaches the same route as "/dev/settings").
+ */
+export async function registerDev(
+  app: FastifyInstance,
+  ctx: ServerContext,
+  store: DevStore,
+  ownOrigins: ReadonlySet<string>,
+): Promise<void> {
+  await app.register(async (scope) => {
+    // Calls without an Origin (scripts, tests, same-origin GETs) cannot come from another site's page.
+    scope.addHook("onRequest", async (request, reply) => {
+      const origin = request.headers.origin;
+      if (origin === undefined || ownOrigins.has(origin)) return;
+      return reply.code(403).send({ code: 0, msg: "不允許從其他網站呼叫開發服務" });
+    });
+    devRoutes(scope, ctx, store);
+  });
+}
+
+function devRoutes(app: FastifyInstance, ctx: ServerContext, store: DevStore): void {
   const ok = (data: unknown) => ({ code: 1, msg: "成功", data });
   const account = (a: (typeof DEV_ACCOUNTS)[number]) => ({
     uid: a.uid,
@@ -53,15 +75,15 @@ export function registerDev(app: FastifyInstance, ctx: ServerContext, store: Dev
             .split(",")
             .map((s) => s.trim())
             .filter(Boolean);
-    return ok({ products: store.products(list) });
+    return ok({ products: await store.products(list) });
   });
 
   /**
    * The store's account is the Google account the app is signed in with, named by the same
    * `token` header as the API; a body "account" is ignored, so no one buys or consumes for another.
    */
-  const buyer = (request: FastifyRequest): string => {
-    const user = ctx.users.bySessionToken(headerText(request.headers.token));
+  const buyer = async (request: FastifyRequest): Promise<string> => {
+    const user = await ctx.users.bySessionToken(headerText(request.headers.token));
     if (!user || user.is_login !== 1 || !user.social_id) refuse("請您登入後操作");
     return user.social_id;
   };
@@ -69,25 +91,27 @@ export function registerDev(app: FastifyInstance, ctx: ServerContext, store: Dev
   app.post("/dev/store/purchase", async (request) => {
     const body = bodyOf(request.body);
     const productId = requiredText(body, "product_id", 128);
-    const purchase = store.purchase(productId, buyer(request));
+    const purchase = await store.purchase(productId, await buyer(request));
     if (!purchase) refuse("商品不存在");
     return ok(purchase);
   });
 
-  app.get("/dev/store/purchases", async (request) => ok({ purchases: store.owned(buyer(request)) }));
+  app.get("/dev/store/purchases", async (request) =>
+    ok({ purchases: await store.owned(await buyer(request)) }),
+  );
 
   for (const [path, field] of [
     ["/dev/store/consume", "consumed"],
     ["/dev/store/acknowledge", "acknowledged"],
   ] as const) {
     app.post(path, async (request) => {
-      const account = buyer(request);
+      const account = await buyer(request);
       const token = requiredText(bodyOf(request.body), "purchase_token", 512);
-      const before = store.find(token);
+      const before = await store.find(token);
       // Another account's token is answered like an unknown one.
       if (!before || before.account !== account) refuse("購買憑證無效");
       if (before.consumed) refuse("這筆購買已經消耗");
-      return ok(store.mark(token, field));
+      return ok(await store.mark(token, field));
     });
   }
 
