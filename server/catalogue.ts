@@ -1,5 +1,6 @@
 /** Catalogue queries and the record shapes the app decodes (VideoModel, VideoItemModel, goods). */
 import { createHmac, timingSafeEqual } from "node:crypto";
+import type { Statement } from "better-sqlite3";
 import type { Db } from "./db";
 
 export const GRID_PAGE_SIZE = 12;
@@ -119,11 +120,21 @@ FROM episodes e JOIN dramas d ON d.id = e.dramas_id`;
 
 export type Json = Record<string, unknown>;
 
+/** A drama row of a list, with its first episode and its goods found in the same query. */
+interface ListedDramaRow extends DramaRow {
+  first_episode: number | null;
+  single_goods: number | null;
+  series_goods: number | null;
+}
+
 export class Catalogue {
   private readonly _episodesOfDrama;
   private readonly _episodeById;
   private readonly _drama;
   private readonly _goodsOfDrama;
+  private readonly _marksInDrama;
+  /** Statements whose text depends on the call (a list with or without a keyword), prepared once each. */
+  private readonly _statements = new Map<string, Statement<unknown[]>>();
 
   constructor(
     private readonly _db: Db,
@@ -135,13 +146,34 @@ export class Catalogue {
     this._episodeById = _db.prepare(`${EPISODE_SELECT} WHERE e.id = @id`);
     this._drama = _db.prepare("SELECT * FROM dramas WHERE id = ?");
     this._goodsOfDrama = _db.prepare("SELECT * FROM goods WHERE dramas_id = ? ORDER BY type");
+    this._marksInDrama = _db
+      .prepare(
+        `SELECT EXISTS (SELECT 1 FROM likes l JOIN episodes e ON e.id = l.episode_id WHERE l.user_id = @uid AND e.dramas_id = @dramaId)
+           OR EXISTS (SELECT 1 FROM bookmarks b JOIN episodes e ON e.id = b.episode_id WHERE b.user_id = @uid AND e.dramas_id = @dramaId)
+           OR EXISTS (SELECT 1 FROM unlocks u WHERE u.user_id = @uid AND u.dramas_id = @dramaId)`,
+      )
+      .pluck();
+  }
+
+  private _statement(sql: string): Statement<unknown[]> {
+    let statement = this._statements.get(sql);
+    if (!statement) {
+      statement = this._db.prepare<unknown[]>(sql);
+      this._statements.set(sql, statement);
+    }
+    return statement;
+  }
+
+  /** Whether a user liked, bookmarked or unlocked anything of a drama: else its detail is everyone's. */
+  hasMarksIn(dramaId: number, uid: number): boolean {
+    return uid > 0 && this._marksInDrama.get({ uid, dramaId }) === 1;
   }
 
   /** Every drama, the most shown first. */
   dramasByWeight(): DramaRow[] {
-    return this._db
-      .prepare("SELECT * FROM dramas ORDER BY featured DESC, weight DESC, id")
-      .all() as DramaRow[];
+    return this._statement(
+      "SELECT * FROM dramas ORDER BY featured DESC, weight DESC, id",
+    ).all() as DramaRow[];
   }
 
   drama(id: number): DramaRow | undefined {
@@ -154,18 +186,20 @@ export class Catalogue {
   }
 
   goodsById(id: number): GoodsRow | undefined {
-    return this._db.prepare("SELECT * FROM goods WHERE id = ?").get(id) as GoodsRow | undefined;
+    return this._statement("SELECT * FROM goods WHERE id = ?").get(id) as GoodsRow | undefined;
   }
 
   episodeRow(id: number, uid: number): EpisodeRow | undefined {
     return this._episodeById.get({ id, uid }) as EpisodeRow | undefined;
   }
 
-  /** One episode in the VideoModel shape, with the caller's like, bookmark and paid state. */
-  episodeRecord(row: EpisodeRow, uid: number): Json {
+  /**
+   * One episode in the VideoModel shape, with the caller's like, bookmark and paid state. A list of
+   * one drama's episodes passes the drama's goods, looked up once.
+   */
+  episodeRecord(row: EpisodeRow, uid: number, goods = this.goods(row.dramas_id)): Json {
     const free = row.serial_num <= row.free_count;
     const paid = free || row.unlocked === 1;
-    const goods = this.goods(row.dramas_id);
     const poster = this.links.poster(row.dramas_id);
     return {
       id: row.id,
@@ -202,9 +236,9 @@ export class Catalogue {
     };
   }
 
-  episodesOfDrama(dramaId: number, uid: number): Json[] {
+  episodesOfDrama(dramaId: number, uid: number, goods = this.goods(dramaId)): Json[] {
     const rows = this._episodesOfDrama.all({ dramaId, uid }) as EpisodeRow[];
-    return rows.map((row) => this.episodeRecord(row, uid));
+    return rows.map((row) => this.episodeRecord(row, uid, goods));
   }
 
   episodesByIds(ids: number[], uid: number): Json[] {
@@ -215,16 +249,12 @@ export class Catalogue {
   }
 
   /** One drama in a catalogue list, in the VideoModel shape ("id" is the drama's id). */
-  dramaRecord(d: DramaRow, indexType: number): Json {
-    const goods = this.goods(d.id);
+  dramaRecord(d: ListedDramaRow, indexType: number): Json {
     const poster = this.links.poster(d.id);
-    const first = this._db
-      .prepare("SELECT id FROM episodes WHERE dramas_id = ? AND serial_num = 1")
-      .get(d.id) as { id: number } | undefined;
     return {
       id: d.id,
       user_id: -1,
-      dramas_video_id: first?.id ?? -1,
+      dramas_video_id: d.first_episode ?? -1,
       dramas_id: d.id,
       name: d.name,
       image: poster,
@@ -237,8 +267,8 @@ export class Catalogue {
       weight: d.weight,
       is_copyright: 1,
       price_type: 2,
-      dramas_goods_id: goods.series?.id ?? -1,
-      dramas_video_goods_id: goods.single?.id ?? -1,
+      dramas_goods_id: d.series_goods ?? -1,
+      dramas_video_goods_id: d.single_goods ?? -1,
       index_type_text: indexType === 1 ? "精選" : "",
       is_copyright_text: "自製",
       price_type_text: `前 ${d.free_count} 集免費`,
@@ -275,7 +305,7 @@ export class Catalogue {
   dramaDetail(d: DramaRow, uid: number): Json {
     const goods = this.goods(d.id);
     return {
-      videos: this.episodesOfDrama(d.id, uid),
+      videos: this.episodesOfDrama(d.id, uid, goods),
       dramas: {
         id: d.id,
         dramas_id: d.id,
@@ -292,13 +322,13 @@ export class Catalogue {
   }
 
   categories(): Json[] {
-    return this._db
-      .prepare("SELECT id, name, switch, index_switch, weight FROM categories ORDER BY weight DESC, id")
-      .all() as Json[];
+    return this._statement(
+      "SELECT id, name, switch, index_switch, weight FROM categories ORDER BY weight DESC, id",
+    ).all() as Json[];
   }
 
   categoryExists(id: number): boolean {
-    return this._db.prepare("SELECT 1 FROM categories WHERE id = ?").get(id) !== undefined;
+    return this._statement("SELECT 1 FROM categories WHERE id = ?").get(id) !== undefined;
   }
 
   /** Dramas of a category (0: all), optionally matching a keyword in name, tags or synopsis. */
@@ -318,11 +348,20 @@ export class Catalogue {
       args.kw = `%${escapeLike(options.keyword)}%`;
     }
     const from = `FROM dramas d JOIN drama_categories dc ON dc.dramas_id = d.id WHERE ${where.join(" AND ")}`;
-    const total = (this._db.prepare(`SELECT COUNT(*) AS n ${from}`).get(args) as { n: number }).n;
+    const total = (this._statement(`SELECT COUNT(*) AS n ${from}`).get(args) as { n: number }).n;
     const order = options.indexType === 1 ? "d.featured DESC, d.weight DESC, d.id" : "d.weight DESC, d.id";
-    const rows = this._db
-      .prepare(`SELECT d.* ${from} ORDER BY ${order} LIMIT @limit OFFSET @offset`)
-      .all({ ...args, limit: options.pageSize, offset: (options.page - 1) * options.pageSize }) as DramaRow[];
+    // Each row brings its first episode and goods along: no query per drama.
+    const rows = this._statement(
+      `SELECT d.*,
+         (SELECT e.id FROM episodes e WHERE e.dramas_id = d.id AND e.serial_num = 1) AS first_episode,
+         (SELECT g.id FROM goods g WHERE g.dramas_id = d.id AND g.type = 1 ORDER BY g.id LIMIT 1) AS single_goods,
+         (SELECT g.id FROM goods g WHERE g.dramas_id = d.id AND g.type = 2 ORDER BY g.id LIMIT 1) AS series_goods
+       ${from} ORDER BY ${order} LIMIT @limit OFFSET @offset`,
+    ).all({
+      ...args,
+      limit: options.pageSize,
+      offset: (options.page - 1) * options.pageSize,
+    }) as ListedDramaRow[];
     return {
       list: rows.map((d) => this.dramaRecord(d, options.indexType)),
       total,
@@ -333,10 +372,10 @@ export class Catalogue {
 
   /** A fresh batch of free episodes for the endless feed: distinct dramas, mostly first episodes. */
   feedBatch(uid: number): Json[] {
-    const dramas = this._db
-      .prepare("SELECT id, free_count FROM dramas ORDER BY random() LIMIT ?")
-      .all(FEED_BATCH_SIZE) as { id: number; free_count: number }[];
-    const pick = this._db.prepare("SELECT id FROM episodes WHERE dramas_id = ? AND serial_num = ?");
+    const dramas = this._statement("SELECT id, free_count FROM dramas ORDER BY random() LIMIT ?").all(
+      FEED_BATCH_SIZE,
+    ) as { id: number; free_count: number }[];
+    const pick = this._statement("SELECT id FROM episodes WHERE dramas_id = ? AND serial_num = ?");
     const ids = dramas.map((d) => {
       const serial = Math.random() < 0.6 ? 1 : 1 + Math.floor(Math.random() * d.free_count);
       return (pick.get(d.id, serial) as { id: number }).id;

@@ -4,6 +4,7 @@ import type { Db } from "./db";
 import type { DevIdentityProvider, FirebaseTokenVerifier } from "./id_token";
 import type { PurchaseVerifier } from "./purchases";
 import type { RuntimeSettingsStore, ServerOptions } from "./settings";
+import type { SharedAnswers } from "./shared_answers";
 import type { UserStore } from "./users";
 
 export interface ServerContext {
@@ -14,6 +15,8 @@ export interface ServerContext {
   devIdentity: DevIdentityProvider;
   firebase: FirebaseTokenVerifier;
   purchases: PurchaseVerifier;
+  /** Answers the same for every caller, compressed once each. */
+  sharedAnswers: SharedAnswers;
   /** The live test settings; `forRequest` gives the ones a request is answered with. */
   settings: RuntimeSettingsStore;
 }
