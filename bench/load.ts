@@ -4,7 +4,7 @@
  * connections: requests/s, p50 and p99 latency, errors and timeouts; the servers' memory (RSS of
  * every process) at start and at the end, and their worker count.
  *
- *   npx tsx bench/load.ts [--root DIR] [--seconds N] [--workers N] [--connections 50,200]
+ *   npx tsx bench/load.ts [--root DIR] [--seconds N] [--workers N] [--connections 50,200] [--client-threads N]
  *
  * `--root DIR` runs the server of another checkout beside this one (an older commit, for a
  * comparison in the same run on the same machine): each measurement runs on one server, then at
@@ -34,6 +34,7 @@ type Autocannon = (options: {
   method?: string;
   headers?: Record<string, string>;
   body?: string;
+  workers?: number;
 }) => Promise<AutocannonResult>;
 
 const autocannon = createRequire(import.meta.url)("autocannon") as Autocannon;
@@ -45,6 +46,8 @@ function option(name: string, fallback: string): string {
 
 const seconds = Number(option("--seconds", "5"));
 const connectionCounts = option("--connections", "50,200").split(",").map(Number);
+/** Client threads: one alone tops out near 50 MB/s of answers, below what a media range asks of it. */
+const clientThreads = Number(option("--client-threads", "4"));
 
 /** A server under test: a checkout, and what its process is started with. */
 interface Target {
@@ -65,6 +68,8 @@ interface Running {
   child: ChildProcess;
   dataDir: string;
   startRss: number;
+  /** Processes serving the port, as the server's banner says (one for an older checkout). */
+  workers: number;
 }
 
 /** RSS in MB of a process and all its descendants (a cluster's primary and workers). */
@@ -93,20 +98,6 @@ function treeRssMb(pid: number): number {
   return Math.round(kb / 102.4) / 10;
 }
 
-function workerCount(pid: number): number {
-  let n = 0;
-  for (const name of readdirSync("/proc")) {
-    if (!/^\d+$/.test(name)) continue;
-    try {
-      const stat = readFileSync(`/proc/${name}/stat`, "utf8");
-      if (Number(stat.slice(stat.lastIndexOf(")") + 2).split(" ")[1]) === pid) n++;
-    } catch {
-      // gone meanwhile
-    }
-  }
-  return Math.max(1, n);
-}
-
 const HEADERS = {
   version: "1.2.0.15",
   channel: "google",
@@ -133,8 +124,8 @@ async function start(target: Target): Promise<Running> {
       },
     },
   );
+  let output = "";
   const url = await new Promise<string>((resolveUrl, reject) => {
-    let output = "";
     child.stdout!.on("data", (chunk: Buffer) => {
       output += chunk.toString();
       const match = /Open (http:\/\/[^\s/]+)\//.exec(output);
@@ -152,7 +143,8 @@ async function start(target: Target): Promise<Running> {
       }).then((r) => r.arrayBuffer());
     }
   }
-  return { target, url, child, dataDir, startRss: treeRssMb(child.pid!) };
+  const workers = Number(/, (\d+) workers;/.exec(output)?.[1] ?? 1);
+  return { target, url, child, dataDir, startRss: treeRssMb(child.pid!), workers };
 }
 
 interface Case {
@@ -191,7 +183,7 @@ async function main(): Promise<void> {
   for (const target of targets) servers.push(await start(target));
   for (const s of servers)
     console.log(
-      `${s.target.label}: ${s.target.root} at ${s.url}, ${workerCount(s.child.pid!)} process(es) serving` +
+      `${s.target.label}: ${s.target.root} at ${s.url}, ${s.workers} worker(s)` +
         `, memory at start ${s.startRss} MB (RSS)`,
     );
   const columns = servers.map((s) => s.target.label);
@@ -222,6 +214,7 @@ async function main(): Promise<void> {
             method: c.method ?? "GET",
             headers: { ...HEADERS, ...c.headers, ...(gzip ? { "accept-encoding": "gzip" } : {}) },
             body: c.body,
+            workers: clientThreads,
           });
           figures.push(result);
         }

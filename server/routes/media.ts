@@ -3,7 +3,7 @@
  * Only the episode route serves clips: no other address under /media/ reaches the media folder.
  */
 import { createHash } from "node:crypto";
-import { createReadStream, existsSync, readdirSync, readFileSync, statSync } from "node:fs";
+import { existsSync, readdirSync, readFileSync, statSync } from "node:fs";
 import { join, resolve } from "node:path";
 import { Readable } from "node:stream";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
@@ -21,6 +21,8 @@ interface MediaFile {
   path: string;
   size: number;
   etag: string;
+  /** The clip itself: clips are small, and a range is then a slice, not a file opened and read. */
+  data: Buffer;
 }
 
 const fileCache = new Map<string, MediaFile>();
@@ -36,10 +38,10 @@ function mediaFile(path: string): MediaFile | undefined {
     return undefined;
   }
   if (!stat.isFile()) return undefined;
-  const hash = createHash("sha1");
-  // Clips are small (< 1 MB); hashing once per process is cheap.
-  hash.update(readFileSync(path));
-  const file = { path, size: stat.size, etag: `"${hash.digest("hex").slice(0, 20)}"` };
+  // Clips are small (< 1 MB): read and hashed once per process.
+  const data = readFileSync(path);
+  const etag = `"${createHash("sha1").update(data).digest("hex").slice(0, 20)}"`;
+  const file = { path, size: data.length, etag, data };
   fileCache.set(path, file);
   return file;
 }
@@ -114,9 +116,9 @@ async function sendFile(
   reply.header("content-length", String(end - start + 1));
   // HEAD shares this handler; the framework keeps the length set above only for a stream body.
   if (request.method === "HEAD") return reply.send(Readable.from([]));
-  const stream = createReadStream(file.path, { start, end });
+  const bytes = file.data.subarray(start, end + 1);
   const kbps = runtime.mediaBandwidthKbps;
-  return reply.send(kbps > 0 ? stream.pipe(new BandwidthThrottle(kbps)) : stream);
+  return reply.send(kbps > 0 ? Readable.from([bytes]).pipe(new BandwidthThrottle(kbps)) : bytes);
 }
 
 export function registerMedia(app: FastifyInstance, ctx: ServerContext): void {
