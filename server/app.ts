@@ -10,9 +10,10 @@ import { networkInterfaces } from "node:os";
 import { Readable } from "node:stream";
 import { Catalogue, Links } from "./catalogue";
 import type { ServerContext } from "./context";
-import { openDb } from "./db";
+import { openDatabase } from "./db";
 import { Refusal } from "./http_errors";
 import { DevIdentityProvider, FirebaseTokenVerifier, loadSecret } from "./id_token";
+import { MediaLibrary } from "./media_library";
 import { DevStore, PlayApiVerifier } from "./purchases";
 import { registerAssetLinks } from "./asset_links";
 import { registerApi } from "./routes/api";
@@ -94,22 +95,34 @@ function refusalMessage(error: FastifyError): string {
 }
 
 export async function createServer(options: ServerOptions): Promise<RunningServer> {
-  const db = openDb(options.dataDir);
+  // Packaged before the server listens: the first episode list already names the playlists.
+  const media = await MediaLibrary.prepare({
+    format: options.mediaFormat,
+    sourceDir: options.mediaSourceDir,
+    cacheDir: options.mediaCacheDir,
+  });
+  const store = await openDatabase({
+    databaseUrl: options.databaseUrl,
+    dataDir: options.dataDir,
+    poolSize: options.dbPoolSize,
+    statementTimeoutMs: options.dbStatementTimeoutMs,
+  });
   const links = new Links(
     options.publicUrl,
     loadSecret(options.mediaSecret, options.dataDir, "media_secret"),
     options.mediaKeyHours * 3600,
   );
-  const devStore = new DevStore(db);
+  const devStore = new DevStore(store);
   const ctx: ServerContext = {
     options,
-    db,
-    users: new UserStore(db, {
+    store,
+    users: new UserStore(store, {
       maxAgeMs: options.sessionDays * 86_400_000,
       perUser: options.sessionsPerUser,
       guestsPerAddressHour: options.guestsPerAddressHour,
     }),
-    catalogue: new Catalogue(db, links),
+    catalogue: await Catalogue.load(store, links, media),
+    media,
     devIdentity: new DevIdentityProvider(
       loadSecret(options.devIdentitySecret, options.dataDir, "dev_identity_secret"),
     ),
@@ -271,7 +284,7 @@ export async function createServer(options: ServerOptions): Promise<RunningServe
     url: `http://${shownHost}:${port}`,
     close: async () => {
       await app.close();
-      db.close();
+      await store.close();
     },
   };
 }

@@ -37,8 +37,8 @@ function rawGet(path: string): Promise<{ status: number; headers: Record<string,
   });
 }
 
-const count = (table: string): number =>
-  (shared.server.ctx.db.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get() as { n: number }).n;
+const count = async (table: string): Promise<number> =>
+  (await shared.server.ctx.store.get<{ n: number }>(`SELECT COUNT(*) AS n FROM ${table}`))!.n;
 
 const buy = (who: Who, productId: string) => devStoreToken(shared.base, who, productId);
 
@@ -261,11 +261,10 @@ describe("sessions", () => {
         .data!.is_login === 1;
     expect(await Promise.all(tokens.map(isIn))).toEqual([false, false, true, true, true, true, true]);
     // Past the age limit (90 days by default) a sign-in no longer counts.
-    shared.server.ctx.db
-      .prepare(
-        "UPDATE sessions SET created_at = ? WHERE user_id = (SELECT id FROM users WHERE social_id = ?)",
-      )
-      .run(Date.now() - 91 * 86_400_000, "dev-google-0003");
+    await shared.server.ctx.store.run(
+      "UPDATE sessions SET created_at = ? WHERE user_id = (SELECT id FROM users WHERE social_id = ?)",
+      [Date.now() - 91 * 86_400_000, "dev-google-0003"],
+    );
     expect(await isIn(tokens[6])).toBe(false);
   });
 
@@ -307,21 +306,19 @@ describe("sessions", () => {
 
   it("drops a user's sessions when the account is deleted", async () => {
     const token = await signIn(shared.base, "leaver_1", "dev-google-0004");
-    const id = (shared.server.ctx.users.bySessionToken(token) ?? { id: -1 }).id;
+    const id = ((await shared.server.ctx.users.bySessionToken(token)) ?? { id: -1 }).id;
     expect(
       (await call(shared.base, "api/user/cancel", { method: "POST", device: "leaver_1", token })).code,
     ).toBe(1);
     expect(
-      shared.server.ctx.db.prepare("SELECT COUNT(*) AS n FROM sessions WHERE user_id = ?").get(id),
-    ).toEqual({
-      n: 0,
-    });
+      await shared.server.ctx.store.get("SELECT COUNT(*) AS n FROM sessions WHERE user_id = ?", [id]),
+    ).toEqual({ n: 0 });
   });
 });
 
 describe("guests", () => {
   it("creates no user for reads with fresh device headers, one on the first write", async () => {
-    const before = count("users");
+    const before = await count("users");
     for (let i = 0; i < 20; i++) {
       const device = `reader_${i}`;
       for (const path of [
@@ -334,13 +331,13 @@ describe("guests", () => {
         expect((await call(shared.base, path, { device })).code).toBe(1);
       await call(shared.base, "api/like/cancel", { method: "POST", device, body: { dramas_video_id: 1001 } });
     }
-    expect(count("users")).toBe(before);
+    expect(await count("users")).toBe(before);
     await call(shared.base, "api/like/add", {
       method: "POST",
       device: "reader_0",
       body: { dramas_video_id: 1001 },
     });
-    expect(count("users")).toBe(before + 1);
+    expect(await count("users")).toBe(before + 1);
   });
 
   it("limits requests per client address, except for test scopes", async () => {
@@ -435,9 +432,9 @@ describe("failures", () => {
     const broken = await startTestServer();
     const log = vi.spyOn(console, "error").mockImplementation(() => {});
     try {
-      broken.ctx.db.close();
+      await broken.ctx.store.close();
       for (let i = 0; i < 3; i++) {
-        const answer = await raw(broken.url, "api/index/catagoryList");
+        const answer = await raw(broken.url, "api/index/dramasDetail?id=1");
         expect(answer.status).toBe(500);
         expect((await answer.json()).code).toBe(0);
       }

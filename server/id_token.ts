@@ -92,13 +92,29 @@ function claimsOf(payload: Record<string, unknown>, token: string): VerifiedIden
 export function loadSecret(configured: string, dataDir: string, fileName: string): Buffer {
   if (configured !== "") return Buffer.from(configured, "utf8");
   const file = join(dataDir, fileName);
-  if (existsSync(file)) {
-    const saved = readFileSync(file, "utf8").trim();
-    if (saved.length >= 32) return Buffer.from(saved, "utf8");
-  }
+  const saved = () => (existsSync(file) ? readFileSync(file, "utf8").trim() : "");
+  const existing = saved();
+  if (existing.length >= 32) return Buffer.from(existing, "utf8");
   const secret = randomBytes(32).toString("hex");
-  writeFileSync(file, secret + "\n", { mode: 0o600 });
-  return Buffer.from(secret, "utf8");
+  if (existsSync(file)) {
+    // Too short to be ours: replace it.
+    writeFileSync(file, secret + "\n", { mode: 0o600 });
+    return Buffer.from(secret, "utf8");
+  }
+  try {
+    // "wx": of two processes starting on one data folder, the first one's secret is kept.
+    writeFileSync(file, secret + "\n", { mode: 0o600, flag: "wx" });
+    return Buffer.from(secret, "utf8");
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== "EEXIST") throw error;
+  }
+  // The other process is writing it: a few milliseconds at most.
+  for (let attempt = 0; attempt < 100; attempt++) {
+    const theirs = saved();
+    if (theirs.length >= 32) return Buffer.from(theirs, "utf8");
+    Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 10);
+  }
+  throw new Error(`${file} stays empty`);
 }
 
 export class DevIdentityProvider {

@@ -148,8 +148,9 @@ describe("guest rows", () => {
   it("makes at most the bound of new guests per address per hour, answering the rest", async () => {
     const server = await startTestServer({ guestsPerAddressHour: 5 });
     try {
-      const users = () => (server.ctx.db.prepare("SELECT COUNT(*) AS n FROM users").get() as { n: number }).n;
-      const before = users();
+      const users = async () =>
+        (await server.ctx.store.get<{ n: number }>("SELECT COUNT(*) AS n FROM users"))!.n;
+      const before = await users();
       const answers = [];
       for (let i = 0; i < 8; i++)
         answers.push(
@@ -161,7 +162,7 @@ describe("guest rows", () => {
         );
       expect(answers.map((a) => a.code)).toEqual([1, 1, 1, 1, 1, 0, 0, 0]);
       expect(answers[7].msg).toMatch(/[\u4e00-\u9fff]/);
-      expect(users()).toBe(before + 5);
+      expect(await users()).toBe(before + 5);
       // A guest that exists goes on writing.
       const again = await call(server.url, "api/like/cancel", {
         method: "POST",

@@ -10,8 +10,9 @@
 import cluster from "node:cluster";
 import { networkInterfaces } from "node:os";
 import { createServer } from "./app";
-import { openDb } from "./db";
+import { openDatabase } from "./db";
 import { loadSecret } from "./id_token";
+import { MediaLibrary } from "./media_library";
 import { renderPosters } from "./posters";
 import { parseArgs, type ServerOptions } from "./settings";
 
@@ -31,9 +32,22 @@ function printBanner(options: ServerOptions, url: string): void {
 }
 
 /** The primary of several workers: prepares the data folder once, starts them, replaces one that dies. */
-function runPrimary(options: ServerOptions): void {
-  // Seeding and the generated secrets happen here, before the workers open the folder together.
-  openDb(options.dataDir).close();
+async function runPrimary(options: ServerOptions): Promise<void> {
+  // Packaging, migrations, seeding and the generated secrets happen here, once, before the
+  // workers open the folder together.
+  await MediaLibrary.prepare({
+    format: options.mediaFormat,
+    sourceDir: options.mediaSourceDir,
+    cacheDir: options.mediaCacheDir,
+  });
+  await (
+    await openDatabase({
+      databaseUrl: options.databaseUrl,
+      dataDir: options.dataDir,
+      poolSize: options.dbPoolSize,
+      statementTimeoutMs: options.dbStatementTimeoutMs,
+    })
+  ).close();
   loadSecret(options.mediaSecret, options.dataDir, "media_secret");
   loadSecret(options.devIdentitySecret, options.dataDir, "dev_identity_secret");
   if (options.dev)
@@ -77,7 +91,12 @@ async function main(): Promise<void> {
     );
     process.exit(2);
   }
-  if (options.workers > 1 && cluster.isPrimary) return runPrimary(options);
+  if (options.workers > 1 && cluster.isPrimary) {
+    return runPrimary(options).catch((error: Error) => {
+      console.error(`the back-end could not start: ${error.message}`);
+      process.exit(1);
+    });
+  }
   let server;
   try {
     server = await createServer(options);

@@ -62,7 +62,6 @@ describe("episode media", () => {
     ["bytes=100-", 206, 100, -1],
     ["bytes=-500", 206, -500, -1],
     ["bytes=10-999999999", 206, 10, -1],
-    ["bytes=5-2", 200, 0, -1],
     ["bytes=0-1,5-6", 200, 0, -1],
     ["items=0-10", 200, 0, -1],
   ])("answers Range %s with %i", async (range, status, from, to) => {
@@ -74,6 +73,10 @@ describe("episode media", () => {
     expect(body.equals(bytes.subarray(start, end + 1))).toBe(true);
     if (status === 206)
       expect(response.headers.get("content-range")).toBe(`bytes ${start}-${end}/${bytes.length}`);
+  });
+
+  it.each(["bytes=5-2", "bytes=-", "bytes=x-y"])("refuses the broken range %s with 416", async (range) => {
+    expect((await get({ range })).status).toBe(416);
   });
 
   it("refuses a range past the end with 416", async () => {

@@ -3,7 +3,7 @@
  * production deployment verifies with Google Play's Developer API, configured by setting.
  */
 import { randomBytes } from "node:crypto";
-import type { Db } from "./db";
+import type { Store } from "./store";
 import { hashToken } from "./users";
 
 export interface VerifyResult {
@@ -66,15 +66,13 @@ export interface StoreProduct {
 
 /** The development store: issues purchase tokens for our products and remembers them. */
 export class DevStore implements PurchaseVerifier {
-  constructor(private readonly _db: Db) {}
+  constructor(private readonly _store: Store) {}
 
-  products(ids?: string[]): StoreProduct[] {
-    const rows = this._db
-      .prepare(
-        `SELECT g.google_id, g.type, g.price, d.name FROM goods g JOIN dramas d ON d.id = g.dramas_id
-         ORDER BY g.type, g.google_id`,
-      )
-      .all() as { google_id: string; type: number; price: number; name: string }[];
+  async products(ids?: string[]): Promise<StoreProduct[]> {
+    const rows = await this._store.all<{ google_id: string; type: number; price: number; name: string }>(
+      `SELECT g.google_id, g.type, g.price, d.name FROM goods g JOIN dramas d ON d.id = g.dramas_id
+       ORDER BY g.type, g.google_id`,
+    );
     const seen = new Map<string, StoreProduct>();
     for (const r of rows) {
       if (seen.has(r.google_id)) continue;
@@ -91,8 +89,8 @@ export class DevStore implements PurchaseVerifier {
     return ids ? all.filter((p) => ids.includes(p.product_id)) : all;
   }
 
-  purchase(productId: string, account: string): StorePurchase | undefined {
-    if (this.products([productId]).length === 0) return undefined;
+  async purchase(productId: string, account: string): Promise<StorePurchase | undefined> {
+    if ((await this.products([productId])).length === 0) return undefined;
     const purchase: StorePurchase = {
       purchase_token: randomBytes(24).toString("base64url"),
       order_id: `GPA.${randomBytes(8).readBigUInt64BE() % 10n ** 16n}`,
@@ -102,40 +100,41 @@ export class DevStore implements PurchaseVerifier {
       acknowledged: false,
       consumed: false,
     };
-    this._db
-      .prepare(
-        "INSERT INTO store_purchases (purchase_token, order_id, product_id, account, purchase_time) VALUES (?, ?, ?, ?, ?)",
-      )
-      .run(purchase.purchase_token, purchase.order_id, productId, account, purchase.purchase_time);
+    await this._store.run(
+      "INSERT INTO store_purchases (purchase_token, order_id, product_id, account, purchase_time) VALUES (?, ?, ?, ?, ?)",
+      [purchase.purchase_token, purchase.order_id, productId, account, purchase.purchase_time],
+    );
     return purchase;
   }
 
   /** The account's purchases not consumed yet (what the store lists as owned). */
-  owned(account: string): StorePurchase[] {
-    const rows = this._db
-      .prepare("SELECT * FROM store_purchases WHERE consumed = 0 AND account = ? ORDER BY purchase_time")
-      .all(account) as StoreRow[];
+  async owned(account: string): Promise<StorePurchase[]> {
+    const rows = await this._store.all<StoreRow>(
+      "SELECT * FROM store_purchases WHERE consumed = 0 AND account = ? ORDER BY purchase_time, purchase_token",
+      [account],
+    );
     return rows.map(toPurchase);
   }
 
-  find(token: string): StorePurchase | undefined {
-    const row = this._db.prepare("SELECT * FROM store_purchases WHERE purchase_token = ?").get(token) as
-      StoreRow | undefined;
+  async find(token: string): Promise<StorePurchase | undefined> {
+    const row = await this._store.get<StoreRow>("SELECT * FROM store_purchases WHERE purchase_token = ?", [
+      token,
+    ]);
     return row ? toPurchase(row) : undefined;
   }
 
   /** Marks a purchase; returns the updated record, or nothing for an unknown token. */
-  mark(token: string, field: "acknowledged" | "consumed"): StorePurchase | undefined {
+  async mark(token: string, field: "acknowledged" | "consumed"): Promise<StorePurchase | undefined> {
     const sql =
       field === "consumed"
         ? "UPDATE store_purchases SET consumed = 1, acknowledged = 1 WHERE purchase_token = ?"
         : "UPDATE store_purchases SET acknowledged = 1 WHERE purchase_token = ?";
-    this._db.prepare(sql).run(token);
+    await this._store.run(sql, [token]);
     return this.find(token);
   }
 
   async verify(input: VerifyInput): Promise<VerifyResult> {
-    const purchase = this.find(input.purchaseToken);
+    const purchase = await this.find(input.purchaseToken);
     if (!purchase) return { ok: false, message: "購買憑證無效" };
     if (purchase.account !== input.account) return { ok: false, message: "這筆購買不屬於目前登入的帳號" };
     if (purchase.product_id !== input.productId) return { ok: false, message: "購買的商品與訂單不符" };

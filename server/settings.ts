@@ -3,6 +3,7 @@
  * slow-down / protection / failure-injection settings that tests and benchmarks change
  * through POST /dev/settings.
  */
+import { join } from "node:path";
 import { parseFingerprints } from "./asset_links";
 
 export interface ServerOptions {
@@ -11,6 +12,12 @@ export interface ServerOptions {
   port: number;
   host: string;
   dataDir: string;
+  /** postgres://… : the shared PostgreSQL database; empty: the SQLite file in `dataDir`. */
+  databaseUrl: string;
+  /** Most connections one process keeps open to PostgreSQL. */
+  dbPoolSize: number;
+  /** Longest a database statement may run (milliseconds, 0: no limit). */
+  dbStatementTimeoutMs: number;
   staticDir: string;
   /** Absolute origin prefixed to media and image addresses; empty gives root-relative ones. */
   publicUrl: string;
@@ -60,6 +67,12 @@ export interface ServerOptions {
   trustProxy: boolean | string;
   /** Extra origins allowed to call /dev/* (Vite's dev server in `npm run dev`). */
   devOrigins: string[];
+  /** What episode records name: HLS master playlists (packaged at start) or the MP4 files. */
+  mediaFormat: "hls" | "mp4";
+  /** Folder of episode sources; empty: the sample clips. */
+  mediaSourceDir: string;
+  /** Where HLS packages are kept. */
+  mediaCacheDir: string;
 }
 
 export type ProtectSetting = "none" | "all" | string[];
@@ -92,6 +105,13 @@ function intSetting(text: string | undefined, fallback: number): number {
   if (text === undefined || text.trim() === "") return fallback;
   const value = Number(text);
   if (!Number.isInteger(value) || value < 0) throw new Error(`invalid setting value ${text}`);
+  return value;
+}
+
+function parseDatabaseUrl(text: string | undefined): string {
+  const value = (text ?? "").trim();
+  if (value !== "" && !/^postgres(ql)?:\/\//.test(value))
+    throw new Error("DATABASE_URL must be a postgres:// address (leave it empty for the SQLite file)");
   return value;
 }
 
@@ -195,11 +215,17 @@ export function parseArgs(argv: string[], env: NodeJS.ProcessEnv): ServerOptions
   // A development server (no sign-in checks worth the name, /dev/* open) stays on this machine
   // unless a host is asked for.
   if (host === "") host = dev ? "127.0.0.1" : "0.0.0.0";
+  const mediaFormat = (env.MIRELO_MEDIA_FORMAT ?? "").trim() || "mp4";
+  if (mediaFormat !== "hls" && mediaFormat !== "mp4")
+    throw new Error(`MIRELO_MEDIA_FORMAT must be hls or mp4, not ${mediaFormat}`);
   return {
     dev,
     port,
     host,
     dataDir,
+    databaseUrl: parseDatabaseUrl(env.DATABASE_URL),
+    dbPoolSize: Math.max(1, intSetting(env.MIRELO_DB_POOL_SIZE, 10)),
+    dbStatementTimeoutMs: intSetting(env.MIRELO_DB_STATEMENT_TIMEOUT_MS, 10_000),
     staticDir,
     publicUrl: (env.MIRELO_PUBLIC_URL ?? "").replace(/\/+$/, ""),
     androidPackage: env.MIRELO_ANDROID_PACKAGE || "com.mirelo.shortdrama",
@@ -229,6 +255,9 @@ export function parseArgs(argv: string[], env: NodeJS.ProcessEnv): ServerOptions
       .split(",")
       .map((o) => o.trim().replace(/\/+$/, ""))
       .filter(Boolean),
+    mediaFormat,
+    mediaSourceDir: env.MIRELO_MEDIA_SOURCE ?? "",
+    mediaCacheDir: env.MIRELO_MEDIA_CACHE || join(dataDir, "media"),
   };
 }
 

@@ -15,6 +15,7 @@ import { AppConfig } from "./config";
 import { devLog } from "./utils/log";
 import { LoadingSignal } from "./utils/widget/loading_signal";
 import { HomeStartRequests } from "./modules/home/home_requests";
+import { registerServiceWorker } from "./platform/app_update";
 import "./styles/app.css";
 import "virtual:color-scheme.css";
 
@@ -137,9 +138,11 @@ export function MyApp({
   useEffect(() => {
     if (!ready) return;
     openLaunchShortcut();
-    // After the first screen, with the other screens' code: watching for a new build installed beside
-    // this one (tapping its toast reloads into it), and the development hooks (dev builds only).
+    // After the first screen, with the other screens' code: the service worker (its precache then finds
+    // most files in the HTTP cache), watching for a new build installed beside this one (tapping its toast
+    // reloads into it), and the development hooks (dev builds only).
     AppPages.prefetchWhenIdle([
+      { load: registerServiceWorker },
       { load: watchForNewBuild },
       ...(AppConfig.platform === "dev" ? [{ load: loadDevHooks }] : []),
     ]);

@@ -13,7 +13,7 @@ import {
   requiredText,
   type Params,
 } from "../params";
-import { durably, stamp } from "../db";
+import { stamp } from "../db";
 import { protectPayload } from "../protect";
 import { etagMatches } from "../etag";
 import { pickEncoding, type SharedAnswers } from "../shared_answers";
@@ -21,6 +21,7 @@ import { PERSONAL_COMPRESSION } from "./headers";
 import type { RuntimeSettings } from "../settings";
 import { GRID_PAGE_SIZE, HEADER_LIST_SIZE, type Json } from "../catalogue";
 import { pairOrder, type VerifyResult } from "../purchases";
+import type { Queries } from "../store";
 import { hashToken, headerText, UserStore, type UserRow } from "../users";
 
 const ME_PAGE_SIZE = 12;
@@ -30,13 +31,13 @@ export interface Call {
   params: Params;
   request: FastifyRequest;
   /** The caller: token user, else the device's guest (created here: for personal writes). Refuses without a device. */
-  user(): UserRow;
+  user(): Promise<UserRow>;
   /** The caller if it exists: reads never create a guest. Refuses without a device. */
-  existing(): UserRow | undefined;
+  existing(): Promise<UserRow | undefined>;
   /** The caller, who must be signed in. */
-  signedIn(): UserRow;
+  signedIn(): Promise<UserRow>;
   /** The caller's user id for per-user fields, -1 when the request names no device. */
-  viewerId(): number;
+  viewerId(): Promise<number>;
 }
 
 type Handler = (call: Call) => unknown | Promise<unknown>;
@@ -114,14 +115,14 @@ export function registerApi(app: FastifyInstance, ctx: ServerContext): void {
         const call: Call = {
           params: paramsOf(request),
           request,
-          user: () => (cached ??= ctx.users.resolve(device, token, request.ip)),
-          existing: () => (cached ??= ctx.users.lookup(device, token)),
-          signedIn: () => {
-            const user = call.existing();
+          user: async () => (cached ??= await ctx.users.resolve(device, token, request.ip)),
+          existing: async () => (cached ??= await ctx.users.lookup(device, token)),
+          signedIn: async () => {
+            const user = await call.existing();
             if (user?.is_login !== 1) refuse("請您登入後操作");
             return user;
           },
-          viewerId: () => (device === "" && token === "" ? -1 : (call.existing()?.id ?? -1)),
+          viewerId: async () => (device === "" && token === "" ? -1 : ((await call.existing())?.id ?? -1)),
         };
         const result = await handler(call);
         // A bandwidth cap (tests, benchmarks) applies to the answer as made, before compression.
@@ -146,7 +147,7 @@ export function registerApi(app: FastifyInstance, ctx: ServerContext): void {
 
   endpoint("api/index/catagoryList", () => forEveryone(catalogue.categories()));
 
-  endpoint("api/index/videoList", (call) => catalogue.feedBatch(call.viewerId()));
+  endpoint("api/index/videoList", async (call) => catalogue.feedBatch(await call.viewerId()));
 
   endpoint("api/index/dramasList", (call) => {
     const p = call.params;
@@ -171,39 +172,41 @@ export function registerApi(app: FastifyInstance, ctx: ServerContext): void {
     );
   });
 
-  endpoint("api/index/dramasDetail", (call) => {
+  endpoint("api/index/dramasDetail", async (call) => {
     const id = requiredInt(call.params, "id");
     const drama = catalogue.drama(id);
     if (!drama) refuse("找不到這部短劇");
     // A caller who liked, bookmarked or bought nothing in it sees what an anonymous one sees.
-    const viewer = call.viewerId();
-    if (!catalogue.hasMarksIn(drama.id, viewer)) return forEveryone(catalogue.dramaDetail(drama, -1));
+    const viewer = await call.viewerId();
+    if (!(await catalogue.hasMarksIn(drama.id, viewer)))
+      return forEveryone(await catalogue.dramaDetail(drama, -1));
     return catalogue.dramaDetail(drama, viewer);
   });
 
   // Likes and bookmarks ------------------------------------------------------------------
 
   /** The episode a personal call names; `create` makes the caller's guest for a write that adds. */
-  const episodeOf = (call: Call, create = true) => {
+  const episodeOf = async (call: Call, create = true) => {
     const id = requiredInt(call.params, "dramas_video_id");
-    const uid = create ? call.user().id : (call.existing()?.id ?? -1);
-    const row = catalogue.episodeRow(id, uid);
+    const uid = create ? (await call.user()).id : ((await call.existing())?.id ?? -1);
+    const row = await catalogue.episodeRow(id, uid);
     if (!row) refuse("找不到這一集");
     const dramaId = optionalInt(call.params, "dramas_id");
     if (dramaId !== undefined && dramaId !== row.dramas_id) refuse("集數與短劇不符");
     return { row, uid };
   };
 
-  const toggle = (table: "likes" | "bookmarks", on: boolean) => (call: Call) => {
-    const { row, uid } = episodeOf(call, on);
+  const toggle = (table: "likes" | "bookmarks", on: boolean) => async (call: Call) => {
+    const { row, uid } = await episodeOf(call, on);
     if (on) {
-      ctx.db
-        .prepare(`INSERT OR IGNORE INTO ${table} (user_id, episode_id, created_at) VALUES (?, ?, ?)`)
-        .run(uid, row.id, stamp());
+      await ctx.store.run(
+        `INSERT INTO ${table} (user_id, episode_id, created_at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING`,
+        [uid, row.id, stamp()],
+      );
     } else {
-      ctx.db.prepare(`DELETE FROM ${table} WHERE user_id = ? AND episode_id = ?`).run(uid, row.id);
+      await ctx.store.run(`DELETE FROM ${table} WHERE user_id = ? AND episode_id = ?`, [uid, row.id]);
     }
-    const fresh = catalogue.episodeRow(row.id, uid)!;
+    const fresh = (await catalogue.episodeRow(row.id, uid))!;
     return table === "likes"
       ? { dramas_video_id: row.id, is_liked: fresh.is_liked === 1, like_num: fresh.like_num }
       : {
@@ -220,37 +223,38 @@ export function registerApi(app: FastifyInstance, ctx: ServerContext): void {
 
   // History --------------------------------------------------------------------------------
 
-  endpoint("api/history/add", (call) => {
-    const { row, uid } = episodeOf(call);
+  endpoint("api/history/add", async (call) => {
+    const { row, uid } = await episodeOf(call);
     const total = Math.min(Math.max(optionalNumber(call.params, "total_time") ?? 0, 0), 86400);
     const time = Math.min(Math.max(optionalNumber(call.params, "time") ?? 0, 0), total > 0 ? total : 86400);
-    ctx.db
-      .prepare(
-        `INSERT INTO history (user_id, episode_id, time, total_time, updated_at) VALUES (?, ?, ?, ?, ?)
-         ON CONFLICT (user_id, episode_id) DO UPDATE SET time = excluded.time, total_time = excluded.total_time,
-           updated_at = excluded.updated_at`,
-      )
-      .run(uid, row.id, time, total, stamp());
+    await ctx.store.run(
+      `INSERT INTO history (user_id, episode_id, time, total_time, updated_at) VALUES (?, ?, ?, ?, ?)
+       ON CONFLICT (user_id, episode_id) DO UPDATE SET time = excluded.time, total_time = excluded.total_time,
+         updated_at = excluded.updated_at`,
+      [uid, row.id, time, total, stamp()],
+    );
     return { dramas_video_id: row.id, dramas_id: row.dramas_id, time, total_time: total };
   });
 
   /** One page of a personal list; the SQL names the episode ids in order. */
-  const personalPage = (
+  const personalPage = async (
     call: Call,
     countSql: string,
     pageSql: string,
     extra: (r: Record<string, unknown>) => Json = () => ({}),
-  ): Json => {
-    const uid = call.existing()?.id ?? -1;
+  ): Promise<Json> => {
+    const uid = (await call.existing())?.id ?? -1;
     const page = pageParam(call.params);
-    const total = (ctx.db.prepare(countSql).get(uid) as { n: number }).n;
-    const rows = ctx.db.prepare(pageSql).all(uid, ME_PAGE_SIZE, (page - 1) * ME_PAGE_SIZE) as Record<
-      string,
-      unknown
-    >[];
+    const total = (await ctx.store.get<{ n: number }>(countSql, [uid]))!.n;
+    const rows = await ctx.store.all(pageSql, [uid, ME_PAGE_SIZE, (page - 1) * ME_PAGE_SIZE]);
+    const episodes = await catalogue.episodesByIds(
+      rows.map((r) => r.episode_id as number),
+      uid,
+    );
+    const byId = new Map(episodes.map((e) => [e.id as number, e]));
     const list = rows.flatMap((r) => {
-      const episode = catalogue.episodeRow(r.episode_id as number, uid);
-      return episode ? [{ ...catalogue.episodeRecord(episode, uid), ...extra(r) }] : [];
+      const episode = byId.get(r.episode_id as number);
+      return episode ? [{ ...episode, ...extra(r) }] : [];
     });
     return { list, total, page, pagesize: ME_PAGE_SIZE };
   };
@@ -284,7 +288,8 @@ export function registerApi(app: FastifyInstance, ctx: ServerContext): void {
       // A whole-series order opens on the drama's first paid episode.
       `SELECT o.order_id, o.price, o.paid_at, o.goods_id,
          COALESCE(o.episode_id, (SELECT e.id FROM episodes e JOIN dramas d ON d.id = e.dramas_id
-           WHERE e.dramas_id = o.dramas_id AND e.serial_num = MIN(d.free_count + 1, d.total_videos))) AS episode_id
+           WHERE e.dramas_id = o.dramas_id
+           AND e.serial_num = CASE WHEN d.free_count < d.total_videos THEN d.free_count + 1 ELSE d.total_videos END)) AS episode_id
        FROM orders o WHERE o.user_id = ? AND o.status = 'paid' ORDER BY o.paid_at DESC, o.id DESC LIMIT ? OFFSET ?`,
       (r) => ({ order_id: r.order_id, price: r.price, paid_at: r.paid_at, goods_id: r.goods_id }),
     ),
@@ -316,13 +321,13 @@ export function registerApi(app: FastifyInstance, ctx: ServerContext): void {
     is_login: 0,
   });
 
-  endpoint("api/user/getUserStatus", (call) =>
-    userRecord(call.existing() ?? newGuest(headerText(call.request.headers.device))),
+  endpoint("api/user/getUserStatus", async (call) =>
+    userRecord((await call.existing()) ?? newGuest(headerText(call.request.headers.device))),
   );
 
-  endpoint("api/user/heartbeat", (call) => {
-    const user = call.existing();
-    if (user) users.touch(user.id);
+  endpoint("api/user/heartbeat", async (call) => {
+    const user = await call.existing();
+    if (user) await users.touch(user.id);
     return { server_time: Date.now() };
   });
 
@@ -335,17 +340,18 @@ export function registerApi(app: FastifyInstance, ctx: ServerContext): void {
       if (socialType !== "google") refuse("目前僅支援 Google 帳號登入");
       const idToken = optionalText(p, "id_token", 8192) ?? "";
       if (idToken === "") refuse("登入驗證失敗：缺少身分憑證");
-      const guest = call.existing();
+      const guest = await call.existing();
       let claims = ctx.options.dev ? ctx.devIdentity.verify(idToken) : null;
       if (!claims) claims = await ctx.firebase.verify(idToken);
       if (!claims) refuse("登入驗證失敗，請重新登入");
       if (claims.sub !== socialId) refuse("登入驗證失敗：帳號不符");
-      if (!users.claimIdToken(claims.replayKey, claims.expiresAtMs)) refuse("登入憑證已使用過，請重新登入");
+      if (!(await users.claimIdToken(claims.replayKey, claims.expiresAtMs)))
+        refuse("登入憑證已使用過，請重新登入");
       // The verified token names the account; the body's copies are only a fallback.
       const nickname = claims.name?.trim() || (optionalText(p, "nickname", 64) ?? "").trim();
       const avatarIn = claims.picture?.trim() || (optionalText(p, "avatar", 1024) ?? "").trim();
       const avatar = acceptableAvatar(avatarIn, ctx.options.publicUrl) ? avatarIn : "";
-      const { user, token } = users.signIn(guest, socialId, socialType, nickname.slice(0, 64), avatar);
+      const { user, token } = await users.signIn(guest, socialId, socialType, nickname.slice(0, 64), avatar);
       return { userinfo: userRecord(user, token) };
     },
     "登入成功",
@@ -353,9 +359,9 @@ export function registerApi(app: FastifyInstance, ctx: ServerContext): void {
 
   endpoint(
     "api/user/cancel",
-    (call) => {
-      const user = call.signedIn();
-      users.deleteUser(user.id);
+    async (call) => {
+      const user = await call.signedIn();
+      await users.deleteUser(user.id);
       return {};
     },
     "帳號已註銷",
@@ -371,12 +377,14 @@ export function registerApi(app: FastifyInstance, ctx: ServerContext): void {
     episode_id: number | null;
     created_at: number;
   }
-  const orderSql = "SELECT * FROM orders WHERE order_id = ? AND user_id = ?";
+  const orderSql =
+    "SELECT order_id, google_id, status, dramas_id, episode_id, created_at FROM orders WHERE order_id = ? AND user_id = ?";
   // What the order sells is unlocked already: the episode, or the whole drama.
-  const ownsOrder = (userId: number, o: OrderRow): boolean =>
-    ctx.db
-      .prepare("SELECT 1 FROM unlocks WHERE user_id = ? AND dramas_id = ? AND episode_id IN (0, ?)")
-      .get(userId, o.dramas_id, o.episode_id ?? 0) !== undefined;
+  const ownsOrder = async (db: Queries, userId: number, o: OrderRow): Promise<boolean> =>
+    (await db.get(
+      "SELECT 1 AS ok FROM unlocks WHERE user_id = ? AND dramas_id = ? AND episode_id IN (0, ?)",
+      [userId, o.dramas_id, o.episode_id ?? 0],
+    )) !== undefined;
   const answer = (o: { order_id: string; dramas_id: number; episode_id: number | null }, status: string) => ({
     order_id: o.order_id,
     status,
@@ -387,18 +395,21 @@ export function registerApi(app: FastifyInstance, ctx: ServerContext): void {
     `MR${new Date().toISOString().slice(0, 10).replace(/-/g, "")}${randomBytes(6).toString("hex").toUpperCase()}`;
 
   /** The order a purchase without one pays for; a whole-series product names its drama, so one is made. */
-  const pairedOrder = (userId: number, productId: string, purchaseTime?: number): OrderRow | undefined => {
-    const rows = ctx.db
-      .prepare("SELECT * FROM orders WHERE user_id = ? AND google_id = ? AND status = 'created'")
-      .all(userId, productId) as OrderRow[];
-    const pick = pairOrder(
-      rows.map((o) => ({ ...o, owned: ownsOrder(userId, o) })),
-      productId,
-      purchaseTime,
+  const pairedOrder = async (
+    tx: Queries,
+    userId: number,
+    productId: string,
+    purchaseTime?: number,
+  ): Promise<OrderRow | undefined> => {
+    const rows = await tx.all<OrderRow>(
+      "SELECT order_id, google_id, status, dramas_id, episode_id, created_at FROM orders WHERE user_id = ? AND google_id = ? AND status = 'created'",
+      [userId, productId],
     );
+    const candidates = [];
+    for (const o of rows) candidates.push({ ...o, owned: await ownsOrder(tx, userId, o) });
+    const pick = pairOrder(candidates, productId, purchaseTime);
     if (pick) return rows.find((o) => o.order_id === pick.order_id);
-    const series = ctx.db.prepare("SELECT * FROM goods WHERE google_id = ? AND type = 2").get(productId) as
-      { id: number; dramas_id: number; price: number } | undefined;
+    const series = catalogue.seriesGoods(productId);
     if (!series) return undefined;
     const order: OrderRow = {
       order_id: newOrderId(),
@@ -408,20 +419,19 @@ export function registerApi(app: FastifyInstance, ctx: ServerContext): void {
       episode_id: null,
       created_at: Date.now(),
     };
-    if (ownsOrder(userId, order)) return undefined;
-    ctx.db
-      .prepare(
-        `INSERT INTO orders (order_id, user_id, goods_id, dramas_id, episode_id, google_id, price, pay_way, status, created_at)
-         VALUES (?, ?, ?, ?, NULL, ?, ?, 'google_pay', 'created', ?)`,
-      )
-      .run(order.order_id, userId, series.id, series.dramas_id, productId, series.price, order.created_at);
+    if (await ownsOrder(tx, userId, order)) return undefined;
+    await tx.run(
+      `INSERT INTO orders (order_id, user_id, goods_id, dramas_id, episode_id, google_id, price, pay_way, status, created_at)
+       VALUES (?, ?, ?, ?, NULL, ?, ?, 'google_pay', 'created', ?)`,
+      [order.order_id, userId, series.id, series.dramas_id, productId, series.price, order.created_at],
+    );
     return order;
   };
 
   endpoint(
     "api/order/create",
-    (call) => {
-      const user = call.signedIn();
+    async (call) => {
+      const user = await call.signedIn();
       const p = call.params;
       const goodsId = requiredInt(p, "goods_id");
       const dramaId = requiredInt(p, "dramas_id");
@@ -429,35 +439,37 @@ export function registerApi(app: FastifyInstance, ctx: ServerContext): void {
       if (payWay !== "google_pay") refuse("不支援的付款方式");
       const goods = catalogue.goodsById(goodsId);
       if (!goods || goods.dramas_id !== dramaId) refuse("商品不存在");
-      const whole = ctx.db
-        .prepare("SELECT 1 FROM unlocks WHERE user_id = ? AND dramas_id = ? AND episode_id = 0")
-        .get(user.id, dramaId);
+      const whole = await ctx.store.get(
+        "SELECT 1 AS ok FROM unlocks WHERE user_id = ? AND dramas_id = ? AND episode_id = 0",
+        [user.id, dramaId],
+      );
       if (whole) refuse("您已解鎖這部短劇的全部集數");
       let episodeId: number | null = null;
       if (goods.type === 1) {
-        const row = catalogue.episodeRow(requiredInt(p, "dramas_video_id"), user.id);
+        const row = await catalogue.episodeRow(requiredInt(p, "dramas_video_id"), user.id);
         if (!row || row.dramas_id !== dramaId) refuse("找不到這一集");
         if (row.serial_num <= row.free_count || row.unlocked === 1) refuse("這一集已經可以觀看");
         episodeId = row.id;
       }
       const orderId = newOrderId();
-      durably(ctx.db, () =>
-        ctx.db
-          .prepare(
+      await ctx.store.transaction(
+        (tx) =>
+          tx.run(
             `INSERT INTO orders (order_id, user_id, goods_id, dramas_id, episode_id, google_id, price, pay_way, status, created_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, 'created', ?)`,
-          )
-          .run(
-            orderId,
-            user.id,
-            goods.id,
-            dramaId,
-            episodeId,
-            goods.google_id,
-            goods.price,
-            payWay,
-            Date.now(),
+             VALUES (?, ?, ?, ?, ?, ?, ?, ?, 'created', ?)`,
+            [
+              orderId,
+              user.id,
+              goods.id,
+              dramaId,
+              episodeId,
+              goods.google_id,
+              goods.price,
+              payWay,
+              Date.now(),
+            ],
           ),
+        { durable: true },
       );
       return {
         order_id: orderId,
@@ -470,6 +482,13 @@ export function registerApi(app: FastifyInstance, ctx: ServerContext): void {
     "訂單已建立",
   );
 
+  /** Ends a verification's transaction when a racing one took what it was about to write. */
+  class Lost extends Error {
+    constructor(readonly what: "token" | "order") {
+      super(what);
+    }
+  }
+
   /**
    * Verifies a Play purchase for an order of the caller, or, with no order id, for the order the server
    * pairs with its product ("product_id"). Answers "paid" when it grants or granted this purchase before,
@@ -479,29 +498,30 @@ export function registerApi(app: FastifyInstance, ctx: ServerContext): void {
   endpoint(
     "api/order/verifyGooglePlay",
     async (call) => {
-      const user = call.signedIn();
+      const user = await call.signedIn();
       const p = call.params;
       const orderIdIn = optionalText(p, "order_id", 64) ?? "";
       const purchaseToken = requiredText(p, "purchase_token", 512);
       const packageName = optionalText(p, "package_name", 256) ?? "";
       if (packageName !== ctx.options.androidPackage) refuse("應用程式套件名稱不符");
       const tokenHash = hashToken(purchaseToken);
-      const spent = () =>
-        ctx.db
-          .prepare(
-            `SELECT o.order_id, o.user_id, o.dramas_id, o.episode_id FROM used_purchase_tokens u
-             JOIN orders o ON o.order_id = u.order_id WHERE u.token_hash = ?`,
-          )
-          .get(tokenHash) as
-          { order_id: string; user_id: number; dramas_id: number; episode_id: number | null } | undefined;
       // Granted before (its answer was lost): done. Another account's grant is refused for good.
-      const usedBefore = () => {
-        const used = spent();
+      const usedBefore = async (db: Queries) => {
+        const used = await db.get<{
+          order_id: string;
+          user_id: number;
+          dramas_id: number;
+          episode_id: number | null;
+        }>(
+          `SELECT o.order_id, o.user_id, o.dramas_id, o.episode_id FROM used_purchase_tokens u
+           JOIN orders o ON o.order_id = u.order_id WHERE u.token_hash = ?`,
+          [tokenHash],
+        );
         if (!used) return undefined;
         if (used.user_id !== user.id) refuse("這筆購買憑證已經使用過");
         return answer(used, "paid");
       };
-      const earlier = usedBefore();
+      const earlier = await usedBefore(ctx.store);
       if (earlier) return earlier;
 
       const verifyWith = (productId: string) =>
@@ -509,49 +529,71 @@ export function registerApi(app: FastifyInstance, ctx: ServerContext): void {
       let result: VerifyResult | undefined;
       let order: OrderRow | undefined;
       if (orderIdIn !== "") {
-        order = ctx.db.prepare(orderSql).get(orderIdIn, user.id) as OrderRow | undefined;
+        order = await ctx.store.get<OrderRow>(orderSql, [orderIdIn, user.id]);
         if (!order) refuse("訂單不存在");
       } else {
         const productId = requiredText(p, "product_id", 128);
-        result = await verifyWith(productId);
-        if (!result.ok) refuse(result.message);
-        order = durably(ctx.db, () => pairedOrder(user.id, productId, result?.purchaseTime));
+        const verified = await verifyWith(productId);
+        if (!verified.ok) refuse(verified.message);
+        result = verified;
+        order = await ctx.store.transaction(
+          (tx) => pairedOrder(tx, user.id, productId, verified.purchaseTime),
+          {
+            durable: true,
+          },
+        );
         if (!order) refuse("找不到這筆購買對應的訂單");
       }
       const paidOrder = order;
-      if (paidOrder.status === "paid" || ownsOrder(user.id, paidOrder)) return answer(paidOrder, "owned");
+      if (paidOrder.status === "paid" || (await ownsOrder(ctx.store, user.id, paidOrder)))
+        return answer(paidOrder, "owned");
       result ??= await verifyWith(paidOrder.google_id);
       if (!result.ok) refuse(result.message);
       const storeOrderId = result.storeOrderId ?? "";
-      // The checks above ran before an await; do them again with the writes, atomically.
-      return durably(ctx.db, () => {
-        const again = usedBefore();
-        if (again) return again;
-        const fresh = ctx.db.prepare(orderSql).get(paidOrder.order_id, user.id) as OrderRow | undefined;
-        if (!fresh || fresh.status === "paid" || ownsOrder(user.id, paidOrder))
-          return answer(paidOrder, "owned");
-        // Play's own order id names one payment: a second token for it grants nothing more.
-        if (
-          storeOrderId !== "" &&
-          ctx.db.prepare("SELECT 1 FROM used_store_orders WHERE store_order_id = ?").get(storeOrderId)
-        )
-          refuse("這筆購買已經驗證過其他訂單");
-        const now = stamp();
-        ctx.db
-          .prepare("INSERT INTO used_purchase_tokens (token_hash, order_id, used_at) VALUES (?, ?, ?)")
-          .run(tokenHash, paidOrder.order_id, now);
-        if (storeOrderId !== "")
-          ctx.db
-            .prepare("INSERT INTO used_store_orders (store_order_id, order_id, used_at) VALUES (?, ?, ?)")
-            .run(storeOrderId, paidOrder.order_id, now);
-        ctx.db
-          .prepare("UPDATE orders SET status = 'paid', paid_at = ? WHERE order_id = ?")
-          .run(now, paidOrder.order_id);
-        ctx.db
-          .prepare("INSERT OR IGNORE INTO unlocks (user_id, dramas_id, episode_id) VALUES (?, ?, ?)")
-          .run(user.id, paidOrder.dramas_id, paidOrder.episode_id ?? 0);
-        return answer(paidOrder, "paid");
-      });
+      // The checks above ran before an await. The writes decide between racing verifications, in this
+      // process or another: the token and Play's order id are unique keys and the order turns paid once,
+      // so a loser finds its row taken and rolls back. Answered only once committed.
+      try {
+        return await ctx.store.transaction(
+          async (tx) => {
+            const again = await usedBefore(tx);
+            if (again) return again;
+            if (await ownsOrder(tx, user.id, paidOrder)) return answer(paidOrder, "owned");
+            const now = stamp();
+            const claimed = await tx.run(
+              "INSERT INTO used_purchase_tokens (token_hash, order_id, used_at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING",
+              [tokenHash, paidOrder.order_id, now],
+            );
+            if (claimed !== 1) throw new Lost("token");
+            // Play's own order id names one payment: a second token for it grants nothing more.
+            if (storeOrderId !== "") {
+              const first = await tx.run(
+                "INSERT INTO used_store_orders (store_order_id, order_id, used_at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING",
+                [storeOrderId, paidOrder.order_id, now],
+              );
+              if (first !== 1) refuse("這筆購買已經驗證過其他訂單");
+            }
+            const paid = await tx.run(
+              "UPDATE orders SET status = 'paid', paid_at = ? WHERE order_id = ? AND user_id = ? AND status <> 'paid'",
+              [now, paidOrder.order_id, user.id],
+            );
+            if (paid !== 1) throw new Lost("order");
+            await tx.run(
+              "INSERT INTO unlocks (user_id, dramas_id, episode_id) VALUES (?, ?, ?) ON CONFLICT DO NOTHING",
+              [user.id, paidOrder.dramas_id, paidOrder.episode_id ?? 0],
+            );
+            return answer(paidOrder, "paid");
+          },
+          { durable: true },
+        );
+      } catch (error) {
+        if (!(error instanceof Lost)) throw error;
+        if (error.what === "order") return answer(paidOrder, "owned");
+        // The same token won elsewhere a moment ago: answer as its repeat.
+        const won = await usedBefore(ctx.store);
+        if (won) return won;
+        refuse("這筆購買憑證已經使用過");
+      }
     },
     "購買成功",
   );

@@ -75,15 +75,15 @@ function devRoutes(app: FastifyInstance, ctx: ServerContext, store: DevStore): v
             .split(",")
             .map((s) => s.trim())
             .filter(Boolean);
-    return ok({ products: store.products(list) });
+    return ok({ products: await store.products(list) });
   });
 
   /**
    * The store's account is the Google account the app is signed in with, named by the same
    * `token` header as the API; a body "account" is ignored, so no one buys or consumes for another.
    */
-  const buyer = (request: FastifyRequest): string => {
-    const user = ctx.users.bySessionToken(headerText(request.headers.token));
+  const buyer = async (request: FastifyRequest): Promise<string> => {
+    const user = await ctx.users.bySessionToken(headerText(request.headers.token));
     if (!user || user.is_login !== 1 || !user.social_id) refuse("請您登入後操作");
     return user.social_id;
   };
@@ -91,25 +91,27 @@ function devRoutes(app: FastifyInstance, ctx: ServerContext, store: DevStore): v
   app.post("/dev/store/purchase", async (request) => {
     const body = bodyOf(request.body);
     const productId = requiredText(body, "product_id", 128);
-    const purchase = store.purchase(productId, buyer(request));
+    const purchase = await store.purchase(productId, await buyer(request));
     if (!purchase) refuse("商品不存在");
     return ok(purchase);
   });
 
-  app.get("/dev/store/purchases", async (request) => ok({ purchases: store.owned(buyer(request)) }));
+  app.get("/dev/store/purchases", async (request) =>
+    ok({ purchases: await store.owned(await buyer(request)) }),
+  );
 
   for (const [path, field] of [
     ["/dev/store/consume", "consumed"],
     ["/dev/store/acknowledge", "acknowledged"],
   ] as const) {
     app.post(path, async (request) => {
-      const account = buyer(request);
+      const account = await buyer(request);
       const token = requiredText(bodyOf(request.body), "purchase_token", 512);
-      const before = store.find(token);
+      const before = await store.find(token);
       // Another account's token is answered like an unknown one.
       if (!before || before.account !== account) refuse("購買憑證無效");
       if (before.consumed) refuse("這筆購買已經消耗");
-      return ok(store.mark(token, field));
+      return ok(await store.mark(token, field));
     });
   }
 

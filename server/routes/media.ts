@@ -1,19 +1,20 @@
 /**
- * Media: episode clips with byte ranges, ETags and long-lived caching; poster and avatar art.
- * Only the episode route serves clips: no other address under /media/ reaches the media folder.
+ * Media: episode clips and HLS streams with byte ranges, ETags and long-lived caching; poster and
+ * avatar art. Only the episode routes serve media: no other address under /media/ reaches a media folder.
  */
 import { createHash } from "node:crypto";
-import { existsSync, readdirSync, readFileSync, statSync } from "node:fs";
-import { join, resolve } from "node:path";
+import { createReadStream, readFileSync, statSync } from "node:fs";
+import { extname } from "node:path";
 import { Readable } from "node:stream";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import type { ServerContext } from "../context";
-import { CLIP_COUNT } from "../db";
 import { etagMatches } from "../etag";
+import { HLS_TYPE, listSources, SAMPLE_DIR } from "../media_library";
+import type { PackageInfo } from "../media_package";
 import { avatarSvg, posterPicture, posterSvg } from "../posters";
 import { BandwidthThrottle, sleep } from "../throttle";
 
-export const MEDIA_DIR = resolve(import.meta.dirname, "../assets/media");
+export const MEDIA_DIR = SAMPLE_DIR;
 const IMMUTABLE = "public, max-age=31536000, immutable";
 const NOT_FOUND = "404 page not found";
 
@@ -21,14 +22,27 @@ interface MediaFile {
   path: string;
   size: number;
   etag: string;
-  /** The clip itself: clips are small, and a range is then a slice, not a file opened and read. */
-  data: Buffer;
+  type: string;
+  /** A small file itself: a range of it is then a slice, not a file opened and read. */
+  data?: Buffer;
 }
 
 const fileCache = new Map<string, MediaFile>();
+/** Files up to this size are served from memory. */
+const KEEP_IN_MEMORY = 4 * 1024 * 1024;
+const SOURCE_TYPES: Record<string, string> = {
+  ".mp4": "video/mp4",
+  ".m4v": "video/mp4",
+  ".mov": "video/quicktime",
+  ".mkv": "video/x-matroska",
+  ".webm": "video/webm",
+};
 
-/** Content-hash ETags survive checkouts and copies, unlike modification times. */
-function mediaFile(path: string): MediaFile | undefined {
+/**
+ * Content-hash ETags survive checkouts and copies, unlike modification times. A packaged file's path
+ * already names its content (the package key), so its ETag comes from the path and the size.
+ */
+function mediaFile(path: string, type: string, packageTag?: string): MediaFile | undefined {
   const cached = fileCache.get(path);
   if (cached) return cached;
   let stat;
@@ -38,31 +52,36 @@ function mediaFile(path: string): MediaFile | undefined {
     return undefined;
   }
   if (!stat.isFile()) return undefined;
-  // Clips are small (< 1 MB): read and hashed once per process.
-  const data = readFileSync(path);
-  const etag = `"${createHash("sha1").update(data).digest("hex").slice(0, 20)}"`;
-  const file = { path, size: data.length, etag, data };
+  const hash = createHash("sha1");
+  // Small files are kept (sample clips, HLS segments), larger sources are streamed from disk.
+  const data = stat.size <= KEEP_IN_MEMORY ? readFileSync(path) : undefined;
+  if (packageTag !== undefined) hash.update(`${packageTag}:${stat.size}`);
+  // Sources are read once per process.
+  else hash.update(data ?? readFileSync(path));
+  const file = { path, size: stat.size, etag: `"${hash.digest("hex").slice(0, 20)}"`, type, data };
   fileCache.set(path, file);
   return file;
 }
 
-/** The clip files, in name order; episode clips index into this list. */
+/** The sample clip files, in name order. */
 export function clipFiles(): string[] {
-  if (!existsSync(MEDIA_DIR)) return [];
-  return readdirSync(MEDIA_DIR)
-    .filter((n) => /^clip_\d+\.mp4$/.test(n))
-    .sort();
+  return listSources("").map((path) => path.slice(MEDIA_DIR.length + 1));
 }
 
 type Range = { start: number; end: number } | "unsatisfiable" | undefined;
 
-/** One "bytes=" range; several ranges are answered with the whole file. */
+/**
+ * One "bytes=" range; several ranges are answered with the whole file, and another unit is ignored.
+ * A byte range that makes no sense ("bytes=5-2", "bytes=-", "bytes=x") is refused like one past the end.
+ */
 export function parseRange(header: string | undefined, size: number): Range {
   if (!header) return undefined;
-  const match = /^bytes=(\d*)-(\d*)$/.exec(header.trim());
-  if (!match) return undefined;
+  const text = header.trim();
+  if (!/^bytes=/i.test(text) || text.includes(",")) return undefined;
+  const match = /^bytes=(\d*)-(\d*)$/i.exec(text);
+  if (!match) return "unsatisfiable";
   const [, a, b] = match;
-  if (a === "" && b === "") return undefined;
+  if (a === "" && b === "") return "unsatisfiable";
   let start: number;
   let end: number;
   if (a === "") {
@@ -73,7 +92,7 @@ export function parseRange(header: string | undefined, size: number): Range {
   } else {
     start = Number(a);
     end = b === "" ? size - 1 : Math.min(Number(b), size - 1);
-    if (b !== "" && Number(b) < start) return undefined;
+    if (b !== "" && Number(b) < start) return "unsatisfiable";
   }
   if (start >= size || size === 0) return "unsatisfiable";
   return { start, end };
@@ -95,7 +114,7 @@ async function sendFile(
   const runtime = ctx.settings.forRequest(request.headers);
   await sleep(runtime.mediaLatencyMs);
   corsHeaders(reply);
-  reply.header("content-type", "video/mp4");
+  reply.header("content-type", file.type);
   reply.header("accept-ranges", "bytes");
   reply.header("cache-control", cacheControl);
   reply.header("etag", file.etag);
@@ -116,13 +135,22 @@ async function sendFile(
   reply.header("content-length", String(end - start + 1));
   // HEAD shares this handler; the framework keeps the length set above only for a stream body.
   if (request.method === "HEAD") return reply.send(Readable.from([]));
-  const bytes = file.data.subarray(start, end + 1);
   const kbps = runtime.mediaBandwidthKbps;
-  return reply.send(kbps > 0 ? Readable.from([bytes]).pipe(new BandwidthThrottle(kbps)) : bytes);
+  if (file.data) {
+    const bytes = file.data.subarray(start, end + 1);
+    return reply.send(kbps > 0 ? Readable.from([bytes]).pipe(new BandwidthThrottle(kbps)) : bytes);
+  }
+  const stream = createReadStream(file.path, { start, end });
+  return reply.send(kbps > 0 ? stream.pipe(new BandwidthThrottle(kbps)) : stream);
 }
 
+/** An episode's media address: its MP4, or a file of its HLS package. */
+const EPISODE_MP4 = /^v\/(\d{1,12})\.mp4$/;
+const EPISODE_HLS =
+  /^v\/(\d{1,12})\/([0-9a-f]{16})\/(?:master\.m3u8|(\d{3,4}p)\/(index\.m3u8|init\.mp4|seg_\d{3,5}\.m4s))$/;
+
 export function registerMedia(app: FastifyInstance, ctx: ServerContext): void {
-  const clips = clipFiles();
+  const media = ctx.media;
 
   app.options("/media/*", (_request, reply) => {
     corsHeaders(reply);
@@ -132,28 +160,30 @@ export function registerMedia(app: FastifyInstance, ctx: ServerContext): void {
     return reply.code(204).send();
   });
 
-  const episodeById = ctx.db.prepare(
-    "SELECT e.id, e.dramas_id, e.clip, e.serial_num, d.free_count FROM episodes e JOIN dramas d ON d.id = e.dramas_id WHERE e.id = ?",
-  );
-  const unlockedBy = ctx.db.prepare(
-    "SELECT 1 FROM unlocks WHERE user_id = ? AND dramas_id = ? AND episode_id IN (0, ?)",
-  );
+  const unlockedBy = (userId: number, dramaId: number, episodeId: number) =>
+    ctx.store.get(
+      "SELECT 1 AS ok FROM unlocks WHERE user_id = ? AND dramas_id = ? AND episode_id IN (0, ?)",
+      [userId, dramaId, episodeId],
+    );
   const notFound = (reply: FastifyReply) => reply.code(404).type("text/plain").send(NOT_FOUND);
 
   // The parameter is the whole rest of the address, so "v/../x", "v/%2e%2e/x" and "a/b.mp4" all
-  // arrive here and fail the pattern.
+  // arrive here and fail the patterns.
   app.get("/media/*", async (request, reply) => {
     const rest = (request.params as { "*": string })["*"];
-    const episode = /^v\/(\d{1,12})\.mp4$/.exec(rest);
-    if (!episode || clips.length === 0) return notFound(reply);
-    const row = episodeById.get(Number(episode[1])) as
-      { id: number; dramas_id: number; clip: number; serial_num: number; free_count: number } | undefined;
+    const mp4 = EPISODE_MP4.exec(rest);
+    const hls = mp4 ? null : EPISODE_HLS.exec(rest);
+    const id = mp4?.[1] ?? hls?.[1];
+    if (id === undefined || media.sources.length === 0) return notFound(reply);
+    const row = ctx.catalogue.episodeInfo(Number(id));
     if (!row) return notFound(reply);
     let cacheControl = IMMUTABLE;
+    let keyQuery = "";
     if (row.serial_num > row.free_count) {
-      const key = ctx.catalogue.links.checkMediaKey(row.id, request.query as Record<string, unknown>);
+      const query = request.query as Record<string, unknown>;
+      const key = ctx.catalogue.links.checkMediaKey(row.id, query);
       // The key names its user; a deleted account or a refunded unlock ends it before it expires.
-      if (!key || !unlockedBy.get(key.userId, row.dramas_id, row.id)) {
+      if (!key || !(await unlockedBy(key.userId, row.dramas_id, row.id))) {
         corsHeaders(reply);
         reply.header("cache-control", "no-store");
         return reply.code(403).type("text/plain; charset=utf-8").send("這一集尚未解鎖");
@@ -161,8 +191,28 @@ export function registerMedia(app: FastifyInstance, ctx: ServerContext): void {
       // One user's address: no shared cache may keep it, and the browser only until it expires.
       const seconds = Math.max(0, key.expires - Math.floor(Date.now() / 1000));
       cacheControl = `private, max-age=${seconds}`;
+      // The playlists hand the key on to every address they list.
+      keyQuery = `?u=${query.u as string}&e=${query.e as string}&k=${query.k as string}`;
     }
-    const file = mediaFile(join(MEDIA_DIR, clips[row.clip % Math.min(clips.length, CLIP_COUNT)]));
+    if (mp4) {
+      const source = media.source(row.id, row.clip)!;
+      const file = mediaFile(source, SOURCE_TYPES[extname(source).toLowerCase()] ?? "video/mp4");
+      if (!file) return notFound(reply);
+      return sendFile(ctx, request, reply, file, cacheControl);
+    }
+    const [, , key, rung, name] = hls!;
+    const pkg = media.package(row.id, row.clip);
+    // An address of an older package (the source changed) or of a rung this source does not have.
+    if (!pkg || pkg.key !== key || (rung !== undefined && !pkg.rungs.some((r) => r.name === rung)))
+      return notFound(reply);
+    if (rung === undefined)
+      return sendPlaylist(ctx, request, reply, media.masterPlaylist(pkg, keyQuery), cacheControl);
+    if (name === "index.m3u8") {
+      const text = await media.mediaPlaylist(pkg, rung, keyQuery);
+      if (text === undefined) return notFound(reply);
+      return sendPlaylist(ctx, request, reply, text, cacheControl);
+    }
+    const file = mediaFile(media.file(pkg, rung, name), "video/mp4", packageTag(pkg, rung, name));
     if (!file) return notFound(reply);
     return sendFile(ctx, request, reply, file, cacheControl);
   });
@@ -186,6 +236,25 @@ export function registerMedia(app: FastifyInstance, ctx: ServerContext): void {
     if (!art) return reply.code(404).type("text/plain").send(NOT_FOUND);
     return svg(reply, art);
   });
+}
+
+const packageTag = (pkg: PackageInfo, rung: string, name: string) => `${pkg.key}/${rung}/${name}`;
+
+/** A playlist: small text, sent whole (players never ask for a range of one). */
+async function sendPlaylist(
+  ctx: ServerContext,
+  request: FastifyRequest,
+  reply: FastifyReply,
+  text: string,
+  cacheControl: string,
+) {
+  await sleep(ctx.settings.forRequest(request.headers).mediaLatencyMs);
+  corsHeaders(reply);
+  const etag = `"${createHash("sha1").update(text).digest("hex").slice(0, 20)}"`;
+  reply.header("cache-control", cacheControl);
+  reply.header("etag", etag);
+  if (etagMatches(request.headers["if-none-match"], etag)) return reply.code(304).send();
+  return reply.type(HLS_TYPE).send(text);
 }
 
 function svg(reply: FastifyReply, body: string) {

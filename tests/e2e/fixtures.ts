@@ -14,7 +14,9 @@ interface Backend {
   dataDir: string;
 }
 
-const STARTUP_LIMIT_MS = 60_000;
+const STARTUP_LIMIT_MS = 120_000;
+/** HLS packages of the sample clips, kept between runs: their keys change with the clips. */
+export const E2E_MEDIA_CACHE = join(tmpdir(), "mirelo-e2e-media");
 /** Every test of the worker calls from one address: the limits per address are not what these test. */
 const UNLIMITED = {
   MIRELO_RATE_LIMIT: "0",
@@ -41,7 +43,11 @@ export function startBackend(
       "--static-dir",
       staticDir,
     ],
-    { stdio: ["ignore", "pipe", "pipe"], env: { ...process.env, ...UNLIMITED } },
+    // The sample clips are packaged into HLS once, into a cache every back-end shares.
+    {
+      stdio: ["ignore", "pipe", "pipe"],
+      env: { MIRELO_MEDIA_CACHE: E2E_MEDIA_CACHE, ...process.env, ...UNLIMITED },
+    },
   );
   return new Promise((resolve, reject) => {
     let output = "";
