@@ -177,6 +177,30 @@ describe("two processes on one database", () => {
     expect((await login(a.url)).code).toBe(0);
   });
 
+  it("keeps an account's session limit with sign-ins racing over both processes", async () => {
+    const uid = "dev-google-0004";
+    const signedIn = (token: string, base: string) =>
+      call<{ is_login: number }>(base, "api/user/getUserStatus", { device: "two_limit_check", token }).then(
+        (answer) => answer.data!.is_login === 1,
+      );
+    // Twelve devices sign in at once, alternately through A and B; the limit is five.
+    const tokens = await Promise.all(
+      Array.from({ length: 12 }, (_, i) => signIn(i % 2 ? a.url : b.url, `two_limit_${i}`, uid)),
+    );
+    const kept = await store.get<{ n: number }>(
+      "SELECT COUNT(*) AS n FROM sessions WHERE user_id = (SELECT id FROM users WHERE social_id = ?)",
+      [uid],
+    );
+    expect(kept!.n).toBe(5);
+    const valid = await Promise.all(tokens.map((t, i) => signedIn(t, i % 2 ? b.url : a.url)));
+    expect(valid.filter(Boolean).length).toBe(5);
+    // Each later sign-in is the newest, whichever process made it: valid at once on the other.
+    for (let i = 0; i < 6; i++) {
+      const token = await signIn(i % 2 ? a.url : b.url, `two_limit_later_${i}`, uid);
+      expect(await signedIn(token, i % 2 ? b.url : a.url)).toBe(true);
+    }
+  });
+
   it("grants one of ten verifications of one token racing over both processes", async () => {
     const device = "two_racer_1";
     const who = { device, token: await signIn(a.url, device, "dev-google-0003") };

@@ -10,6 +10,7 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { migrate, MIGRATIONS, openDatabase } from "./db";
 import { CATEGORIES } from "./seed_data";
 import type { Store } from "./store";
+import { UserStore } from "./users";
 import { raw, removeTestData, startTestServer, TEST_ENGINE, testDatabaseUrl } from "./test_support";
 
 const folders: string[] = [];
@@ -60,6 +61,37 @@ describe("migrations", () => {
     const store = await open(options);
     await store.run("INSERT INTO schema_migrations (version, name, applied_at) VALUES (999, 'later', 0)");
     await expect(openDatabase(options)).rejects.toThrow(/schema version 999/);
+  });
+});
+
+describe("sessions", () => {
+  it("keep the newest sign-ins, a sign-in made on a machine whose clock runs behind included", async () => {
+    const store = await open(await freshDatabase());
+    const policy = { maxAgeMs: 86_400_000, perUser: 2, guestsPerAddressHour: 0 };
+    // A second copy of the modules stands for another process, with a stamp sequence of its own.
+    vi.resetModules();
+    const other = new (await import("./users")).UserStore(store, policy);
+    const users = new UserStore(store, policy);
+    const now = Date.now();
+    const clock = vi.spyOn(Date, "now");
+    try {
+      const tokens = [];
+      // The two processes' clocks a minute apart, the later sign-ins on the one behind.
+      for (const [at, by] of [
+        [now, users],
+        [now + 1, users],
+        [now - 60_000, other],
+        [now - 59_999, other],
+      ] as const) {
+        clock.mockReturnValue(at);
+        tokens.push((await by.signIn(undefined, "clock-user", "google", "", "")).token);
+      }
+      const valid = [];
+      for (const token of tokens) valid.push((await users.bySessionToken(token)) !== undefined);
+      expect(valid).toEqual([false, false, true, true]);
+    } finally {
+      clock.mockRestore();
+    }
   });
 });
 

@@ -15,6 +15,7 @@ import { RequestUtil } from "../../../utils/widget/request_util";
 import { GoogleAuthService } from "../../login/google_auth_service";
 import { userMessage } from "../../../utils/widget/request_util";
 import { ShortVideoPlayerLogic } from "../../shorts_lib/short_video_player/short_video_player_logic";
+import { HomeListsStore } from "../../home/home_lists_store";
 import { MeLogic } from "../me_logic";
 import type { UserService } from "../user_service";
 
@@ -120,6 +121,7 @@ export class SettingLogic extends LogicController {
    */
   private _forgetOldUser(reset: Promise<void>): void {
     ServiceRegistry.maybeFind(MeLogic)?.resetData(false);
+    HomeListsStore.clear();
     afterFrame(() => {
       const feed = ServiceRegistry.maybeFind(ShortVideoPlayerLogic, "short_logic_main");
       if (!feed) {
