@@ -51,6 +51,10 @@ export class VideoModel extends BaseModel {
   time: number | null = null;
   totalTime: number | null = null;
   updatedAt: number | null = null;
+  /** In the purchase records only: what was paid (NT$), when (ms), and whether for the whole series. */
+  price = -1;
+  paidAt = -1;
+  wholeSeries = false;
 
   static fromJson(json: JsonMap): VideoModel {
     const m = new VideoModel();
@@ -80,6 +84,9 @@ export class VideoModel extends BaseModel {
     m.isPaid = bool(json, "is_paid", false);
     m.totalVideos = int(json, "total_videos", -1);
     m.serialNum = int(json, "serial_num", -1);
+    m.price = int(json, "price", -1);
+    m.paidAt = int(json, "paid_at", -1);
+    m.wholeSeries = bool(json, "whole_series", false);
     m.width = int(json, "width", 0);
     m.height = int(json, "height", 0);
     m.isLiked = bool(json, "is_liked", false);
