@@ -300,12 +300,19 @@ export function registerApi(app: FastifyInstance, ctx: ServerContext): void {
       call,
       "SELECT COUNT(*) AS n FROM orders WHERE user_id = ? AND status = 'paid'",
       // A whole-series order opens on the drama's first paid episode.
-      `SELECT o.order_id, o.price, o.paid_at, o.goods_id,
+      `SELECT o.order_id, o.price, o.paid_at, o.goods_id, o.episode_id IS NULL AS whole,
          COALESCE(o.episode_id, (SELECT e.id FROM episodes e JOIN dramas d ON d.id = e.dramas_id
            WHERE e.dramas_id = o.dramas_id
            AND e.serial_num = CASE WHEN d.free_count < d.total_videos THEN d.free_count + 1 ELSE d.total_videos END)) AS episode_id
        FROM orders o WHERE o.user_id = ? AND o.status = 'paid' ORDER BY o.paid_at DESC, o.id DESC LIMIT ? OFFSET ?`,
-      (r) => ({ order_id: r.order_id, price: r.price, paid_at: r.paid_at, goods_id: r.goods_id }),
+      (r) => ({
+        order_id: r.order_id,
+        price: r.price,
+        paid_at: r.paid_at,
+        goods_id: r.goods_id,
+        // SQLite answers 1, PostgreSQL true.
+        whole_series: r.whole === 1 || r.whole === true,
+      }),
     ),
   );
 
