@@ -196,9 +196,8 @@ test.describe("account", () => {
     const [a] = await freeEpisodes(page.request);
     await signIn(page, "dev-google-0003");
     await asApp(page, "api/like/add", mark(a));
+    // The likes loaded empty at sign-in, before this like: opening the tab asks again.
     await page.getByTestId("me-tab-2").click();
-    await expect(page.getByTestId("me-tab-page-2").getByTestId("empty-view")).toBeVisible();
-    await pullToRefresh(page);
     await expect(cells(page, 2)).toHaveCount(1);
 
     await openSettings(page);
