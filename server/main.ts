@@ -7,6 +7,7 @@ import { networkInterfaces } from "node:os";
 import { createServer } from "./app";
 import { renderPosters } from "./posters";
 import { parseArgs } from "./settings";
+import { describeDatabase } from "./store";
 
 async function main(): Promise<void> {
   let options;
@@ -32,7 +33,7 @@ async function main(): Promise<void> {
     process.exit(1);
   }
   const mode = options.dev ? "development mode (/dev/* enabled)" : "production mode";
-  console.log(`Mirelo back-end, ${mode}; data in ${options.dataDir}`);
+  console.log(`Mirelo back-end, ${mode}; ${describeDatabase(options.databaseUrl, options.dataDir)}`);
   console.log(`Open ${server.url}/`);
   // Ready before the first screens ask for them (the tests' own servers render on request only).
   void renderPosters(server.ctx.catalogue.dramasByWeight());
