@@ -24,6 +24,7 @@ import { registerStatic } from "./routes/static_files";
 import { checkSharedSecrets } from "./shared_secrets";
 import { RuntimeSettingsStore, type ServerOptions } from "./settings";
 import { BandwidthThrottle, sleep } from "./throttle";
+import { SharedAnswers } from "./shared_answers";
 import { UserStore } from "./users";
 
 const BODY_LIMIT = 64 * 1024;
@@ -142,6 +143,7 @@ export async function createServer(options: ServerOptions): Promise<RunningServe
     firebase: new FirebaseTokenVerifier(options.firebaseProjectId, options.firebaseKeysUrl),
     purchases: options.dev ? devStore : new PlayApiVerifier(options.playApiUrl, options.playAccessToken),
     settings: new RuntimeSettingsStore(options.runtime, options.dev),
+    sharedAnswers: new SharedAnswers(),
   };
   /** Origins allowed to call /dev/*: this server's own addresses, filled in once it listens. */
   const ownOrigins = new Set<string>(options.devOrigins);

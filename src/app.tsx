@@ -15,6 +15,7 @@ import { AppConfig } from "./config";
 import { devLog } from "./utils/log";
 import { LoadingSignal } from "./utils/widget/loading_signal";
 import { HomeStartRequests } from "./modules/home/home_requests";
+import { HomeListsStore } from "./modules/home/home_lists_store";
 import { registerServiceWorker } from "./platform/app_update";
 import "./styles/app.css";
 import "virtual:color-scheme.css";
@@ -41,6 +42,8 @@ export const AppBinding = {
    * up whole in one render instead of as tabs first and lists a moment later.
    */
   firstScreen(): Promise<void> {
+    // The lists of the last visit are on the device: the first screen shows them at once.
+    if (HomeListsStore.read()) return Promise.resolve();
     return Promise.race([
       HomeStartRequests.settled(),
       new Promise<void>((resolve) => setTimeout(resolve, FIRST_SCREEN_WAIT_MS)),

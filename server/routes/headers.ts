@@ -9,6 +9,7 @@
 import compress from "@fastify/compress";
 import helmet from "@fastify/helmet";
 import type { FastifyInstance } from "fastify";
+import { constants as zlib } from "node:zlib";
 import type { ServerOptions } from "../settings";
 
 /** Text answers worth compressing; media (video/mp4, images other than SVG) never is. */
@@ -61,11 +62,24 @@ export async function registerHeaders(app: FastifyInstance, options: ServerOptio
   });
 }
 
+const COMPRESSION = {
+  encodings: ["br", "gzip"] as ("br" | "gzip")[],
+  threshold: 1024,
+  customTypes: COMPRESSIBLE,
+};
+
+/**
+ * How personal API answers are compressed (a route option): each is made once for one caller, so
+ * at the cheapest levels, and always in the zlib thread pool rather than on the event loop.
+ * Answers that are the same for everyone are compressed once, well, by `SharedAnswers`.
+ */
+export const PERSONAL_COMPRESSION = {
+  ...COMPRESSION,
+  zlibOptions: { level: 1 },
+  brotliOptions: { params: { [zlib.BROTLI_PARAM_QUALITY]: 1 } },
+  syncThreshold: 0,
+};
+
 export async function registerCompression(app: FastifyInstance): Promise<void> {
-  await app.register(compress, {
-    global: true,
-    encodings: ["br", "gzip"],
-    threshold: 1024,
-    customTypes: COMPRESSIBLE,
-  });
+  await app.register(compress, { global: true, ...COMPRESSION });
 }

@@ -46,6 +46,10 @@ export class VideoModel extends BaseModel {
   height = 0;
   isLiked = false;
   likeNum = 0;
+  /** In the purchase records only: what was paid (NT$), when (ms), and whether for the whole series. */
+  price = -1;
+  paidAt = -1;
+  wholeSeries = false;
 
   static fromJson(json: JsonMap): VideoModel {
     const m = new VideoModel();
@@ -75,6 +79,9 @@ export class VideoModel extends BaseModel {
     m.isPaid = bool(json, "is_paid", false);
     m.totalVideos = int(json, "total_videos", -1);
     m.serialNum = int(json, "serial_num", -1);
+    m.price = int(json, "price", -1);
+    m.paidAt = int(json, "paid_at", -1);
+    m.wholeSeries = bool(json, "whole_series", false);
     m.width = int(json, "width", 0);
     m.height = int(json, "height", 0);
     m.isLiked = bool(json, "is_liked", false);

@@ -16,7 +16,8 @@ afterAll(() => server.close());
 beforeEach(() => {
   server.received.length = 0;
   arrivals = [];
-  setupTestPlatform({ baseUrl: server.baseUrl, callLimitMs: 300 });
+  // Generous, so that a loaded machine never turns an answer into a timeout; the retry test sets its own.
+  setupTestPlatform({ baseUrl: server.baseUrl, callLimitMs: 5000 });
 });
 
 /** Answers every call with `envelope` and notes when it arrived. */
@@ -49,6 +50,7 @@ describe("RequestUtil.appNewRequest attempts", () => {
   });
 
   it("retries transport failures twice, 300 ms apart, logging the next attempt's number", async () => {
+    setupTestPlatform({ baseUrl: server.baseUrl, callLimitMs: 300 });
     server.handle((_req, res) => {
       arrivals.push(performance.now());
       setTimeout(() => sendJson(res, { code: 1 }), 600); // past the 300 ms call limit of this test
