@@ -16,8 +16,17 @@ const SW_SOURCE = fileURLToPath(new URL("./src/platform/video/media_sw.ts", impo
 /** The worker bundle before Workbox has written the file list into it. */
 const SW_BUILT = "sw.unlisted.js";
 
-/** Built files the shell does not need offline: the store screenshots, hls.js and the Firebase SDK. */
-const NOT_PRECACHED = ["sw.js", "assets/screenshots/**", "assets/hls*.js", "assets/index.esm-*.js"];
+/**
+ * Built files no offline start needs: the store screenshots, hls.js, the Firebase SDK, and the launcher
+ * icons (the browser reads those from the manifest when it installs the app, not from the worker).
+ */
+const NOT_PRECACHED = [
+  "sw.js",
+  "assets/screenshots/**",
+  "assets/hls*.js",
+  "assets/index.esm-*.js",
+  "assets/images/**",
+];
 
 /** Bundles the worker on its own, as one classic script with Workbox inside. */
 async function bundleWorker(outDir: string | null): Promise<string> {
@@ -118,7 +127,8 @@ function preloadAppChunk(): Plugin {
         return [
           ...[...styles].map((href) => ({
             tag: "link",
-            attrs: { rel: "preload", as: "style", href: base + href },
+            // The same CORS mode as the sheet the app chunk's loader adds, or the preload goes unused.
+            attrs: { rel: "preload", as: "style", crossorigin: true, href: base + href },
             injectTo: "head" as const,
           })),
           ...[...files].map((href) => ({

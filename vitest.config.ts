@@ -9,9 +9,30 @@ export default defineConfig({
     __APP_BUILD_NUMBER__: JSON.stringify("15"),
   },
   test: {
-    include: ["src/**/*.test.ts", "src/**/*.test.tsx", "server/**/*.test.ts", "scripts/**/*.test.ts"],
     environment: "node",
     testTimeout: 20000,
     pool: "forks",
+    projects: [
+      {
+        extends: true,
+        test: {
+          name: "unit",
+          include: ["src/**/*.test.ts", "src/**/*.test.tsx", "server/**/*.test.ts", "scripts/**/*.test.ts"],
+        },
+      },
+      // The server's suite once more on PostgreSQL, when a server to test against is named.
+      ...(process.env.TEST_DATABASE_URL
+        ? [
+            {
+              extends: true as const,
+              test: {
+                name: "server on PostgreSQL",
+                include: ["server/**/*.test.ts"],
+                env: { MIRELO_TEST_ENGINE: "postgres" },
+              },
+            },
+          ]
+        : []),
+    ],
   },
 });

@@ -135,6 +135,13 @@ SELECT e.id, e.dramas_id, e.serial_num, d.name, d.tags, d.description, d.catagor
   CASE WHEN EXISTS (SELECT 1 FROM unlocks u WHERE u.user_id = @uid AND u.dramas_id = e.dramas_id AND u.episode_id IN (0, e.id)) THEN 1 ELSE 0 END AS unlocked
 FROM episodes e JOIN dramas d ON d.id = e.dramas_id`;
 
+const MARKS_IN_DRAMA = `
+SELECT CASE WHEN
+  EXISTS (SELECT 1 FROM likes l JOIN episodes e ON e.id = l.episode_id WHERE l.user_id = @uid AND e.dramas_id = @dramaId)
+  OR EXISTS (SELECT 1 FROM bookmarks b JOIN episodes e ON e.id = b.episode_id WHERE b.user_id = @uid AND e.dramas_id = @dramaId)
+  OR EXISTS (SELECT 1 FROM unlocks u WHERE u.user_id = @uid AND u.dramas_id = @dramaId)
+THEN 1 ELSE 0 END AS marked`;
+
 export type Json = Record<string, unknown>;
 
 /** Lower-cases A–Z only, as SQL's LIKE compares: other letters match exactly. */
@@ -238,6 +245,13 @@ export class Catalogue {
 
   episodeInfo(id: number): EpisodeInfo | undefined {
     return this._episodeInfo.get(id);
+  }
+
+  /** Whether a user liked, bookmarked or unlocked anything of a drama: else its detail is everyone's. */
+  async hasMarksIn(dramaId: number, uid: number): Promise<boolean> {
+    if (uid <= 0) return false;
+    const row = await this._store.get<{ marked: number }>(MARKS_IN_DRAMA, { uid, dramaId });
+    return Number(row?.marked) === 1;
   }
 
   /** One episode with its counts and the caller's like, bookmark and unlock; `db` a transaction's. */

@@ -4,6 +4,7 @@ import type { DevIdentityProvider, FirebaseTokenVerifier } from "./id_token";
 import type { MediaLibrary } from "./media_library";
 import type { PurchaseVerifier } from "./purchases";
 import type { RuntimeSettingsStore, ServerOptions } from "./settings";
+import type { SharedAnswers } from "./shared_answers";
 import type { Store } from "./store";
 import type { UserStore } from "./users";
 
@@ -18,6 +19,8 @@ export interface ServerContext {
   devIdentity: DevIdentityProvider;
   firebase: FirebaseTokenVerifier;
   purchases: PurchaseVerifier;
+  /** Answers the same for every caller, compressed once each. */
+  sharedAnswers: SharedAnswers;
   /** The live test settings; `forRequest` gives the ones a request is answered with. */
   settings: RuntimeSettingsStore;
 }

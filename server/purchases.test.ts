@@ -241,14 +241,23 @@ describe("a purchase the app no longer has an order for", () => {
   });
 
   it.each([
-    ["the newest open order of the product", [order("a", 1), order("b", 3), order("c", 2)], "b"],
-    ["not one of another product", [order("a", 1), order("b", 3, { google_id: "p.other" })], "a"],
-    ["not one paid already", [order("a", 1), order("b", 3, { status: "paid" })], "a"],
-    ["not one for something owned", [order("a", 1), order("b", 3, { owned: true })], "a"],
-    ["not one made after the payment", [order("a", 1), order("b", 1_000_000_000)], "a"],
-    ["none when nothing fits", [order("a", 1, { owned: true })], undefined],
+    [
+      "the newest open order of the product",
+      [order("a", 3_001_000), order("b", 3_003_000), order("c", 3_002_000)],
+      "b",
+    ],
+    [
+      "not one of another product",
+      [order("a", 3_001_000), order("b", 3_003_000, { google_id: "p.other" })],
+      "a",
+    ],
+    ["not one paid already", [order("a", 3_001_000), order("b", 3_003_000, { status: "paid" })], "a"],
+    ["not one for something owned", [order("a", 3_001_000), order("b", 3_003_000, { owned: true })], "a"],
+    ["not one made after the payment", [order("a", 3_001_000), order("b", 1_000_000_000)], "a"],
+    ["not one made long before it", [order("a", 100_000)], undefined],
+    ["none when nothing fits", [order("a", 3_001_000, { owned: true })], undefined],
   ] as const)("pairs %s", (_name, candidates, expected) => {
-    expect(pairOrder(candidates, "p.single", 100_000)?.order_id).toBe(expected);
+    expect(pairOrder(candidates, "p.single", 4_000_000)?.order_id).toBe(expected);
   });
 });
 

@@ -116,6 +116,15 @@ export class DevStore implements PurchaseVerifier {
     return rows.map(toPurchase);
   }
 
+  /** Every purchase of the account, consumed ones too (what it was charged for). */
+  async history(account: string): Promise<StorePurchase[]> {
+    const rows = await this._store.all<StoreRow>(
+      "SELECT * FROM store_purchases WHERE account = ? ORDER BY purchase_time, purchase_token",
+      [account],
+    );
+    return rows.map(toPurchase);
+  }
+
   async find(token: string): Promise<StorePurchase | undefined> {
     const row = await this._store.get<StoreRow>("SELECT * FROM store_purchases WHERE purchase_token = ?", [
       token,
@@ -216,10 +225,13 @@ export interface OrderCandidate {
 
 /** The store's clock and ours may differ by this much. */
 const CLOCK_SLACK_MS = 5 * 60_000;
+/** An order older than this before the payment was abandoned, not paid by it. */
+const PAIR_WINDOW_MS = 60 * 60_000;
 
 /**
  * The order a store purchase pays for when the app no longer knows it (its storage was cleared): the
- * buyer's newest unpaid order of that product made before the payment, for something still locked.
+ * buyer's newest unpaid order of that product made in the hour before the payment, for something still
+ * locked.
  * Every episode at one price shares a product, so an older order of it is a purchase abandoned earlier.
  */
 export function pairOrder(
@@ -233,7 +245,8 @@ export function pairOrder(
         o.google_id === productId &&
         o.status === "created" &&
         !o.owned &&
-        (purchaseTime === undefined || o.created_at <= purchaseTime + CLOCK_SLACK_MS),
+        (purchaseTime === undefined ||
+          (o.created_at <= purchaseTime + CLOCK_SLACK_MS && o.created_at >= purchaseTime - PAIR_WINDOW_MS)),
     )
     .sort((a, b) => b.created_at - a.created_at)[0];
 }

@@ -141,6 +141,6 @@ export class PostgresStore implements Store {
   }
 
   async close(): Promise<void> {
-    await this._pool.end();
+    if (!this._pool.ended) await this._pool.end();
   }
 }

@@ -1,7 +1,9 @@
 /** Starts real servers on loopback with temporary data folders, and talks to them over HTTP. */
-import { mkdtempSync, rmSync } from "node:fs";
+import { randomBytes } from "node:crypto";
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import pg from "pg";
 import { afterAll, beforeAll, expect } from "vitest";
 import { createServer, type RunningServer } from "./app";
 import { defaultRuntime, parseArgs, type ServerOptions } from "./settings";
@@ -13,10 +15,69 @@ export interface TestServer extends RunningServer {
   dispose(): Promise<void>;
 }
 
+/**
+ * The engine this run tests: the suite runs once on SQLite, and once more on PostgreSQL when
+ * TEST_DATABASE_URL names a server whose user may create databases (the config sets
+ * MIRELO_TEST_ENGINE for that run).
+ */
+export const TEST_ENGINE: "sqlite" | "postgres" =
+  process.env.MIRELO_TEST_ENGINE === "postgres" && (process.env.TEST_DATABASE_URL ?? "") !== ""
+    ? "postgres"
+    : "sqlite";
+
+const DATABASE_NAME_FILE = "test_database";
+
+/** `url` with another database name. */
+export function withDatabase(url: string, name: string): string {
+  const address = new URL(url);
+  address.pathname = `/${name}`;
+  return address.toString();
+}
+
+async function onAdmin(work: (client: pg.Client) => Promise<unknown>): Promise<void> {
+  const client = new pg.Client({ connectionString: process.env.TEST_DATABASE_URL });
+  await client.connect();
+  try {
+    await work(client);
+  } finally {
+    await client.end();
+  }
+}
+
+/**
+ * The database of a data folder on PostgreSQL: a fresh one per folder, its name kept in the
+ * folder, so a server restarted on the folder finds its data again. Empty on SQLite.
+ */
+export async function testDatabaseUrl(dataDir: string): Promise<string> {
+  if (TEST_ENGINE === "sqlite") return "";
+  const file = join(dataDir, DATABASE_NAME_FILE);
+  let name = existsSync(file) ? readFileSync(file, "utf8").trim() : "";
+  if (name === "") {
+    name = `mirelo_test_${randomBytes(6).toString("hex")}`;
+    await onAdmin((client) => client.query(`CREATE DATABASE ${name}`));
+    writeFileSync(file, name);
+  }
+  return withDatabase(process.env.TEST_DATABASE_URL!, name);
+}
+
+/** Removes a data folder, and on PostgreSQL its database. */
+export async function removeTestData(dataDir: string): Promise<void> {
+  const file = join(dataDir, DATABASE_NAME_FILE);
+  if (TEST_ENGINE === "postgres" && existsSync(file)) {
+    const name = readFileSync(file, "utf8").trim();
+    if (/^mirelo_test_[0-9a-f]+$/.test(name))
+      await onAdmin((client) => client.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`));
+  }
+  rmSync(dataDir, { recursive: true, force: true });
+}
+
 export async function startTestServer(overrides: Partial<ServerOptions> = {}): Promise<TestServer> {
   const dataDir = overrides.dataDir ?? mkdtempSync(join(tmpdir(), "mirelo-server-test-"));
   const options: ServerOptions = {
     ...parseArgs([], {}),
+    databaseUrl: await testDatabaseUrl(dataDir),
+    // Test files run side by side against one PostgreSQL: a few connections each.
+    dbPoolSize: 4,
     dev: true,
     port: 0,
     host: "127.0.0.1",
@@ -46,7 +107,7 @@ export async function startTestServer(overrides: Partial<ServerOptions> = {}): P
     stop,
     dispose: async () => {
       await stop();
-      rmSync(dataDir, { recursive: true, force: true });
+      await removeTestData(dataDir);
     },
   };
 }

@@ -151,15 +151,23 @@ export class UserStore {
       if (guest && guest.is_login === 0 && guest.id !== user.id)
         await this._mergeGuest(tx, guest.id, user.id);
       const token = randomBytes(32).toString("base64url");
+      // Stamped under the account's lock and after every session it has: a sign-in that waited
+      // for another process's is the newest, so the trimming below never drops the one being made
+      // (the processes' clocks and stamp() sequences are not one order).
+      const newest = await tx.get<{ at: number | null }>(
+        "SELECT MAX(created_at) AS at FROM sessions WHERE user_id = ?",
+        [user.id],
+      );
+      const createdAt = Math.max(stamp(), (newest?.at ?? 0) + 1);
       await tx.run(
         "INSERT INTO sessions (token_hash, user_id, created_at, last_used_at) VALUES (?, ?, ?, ?)",
-        [hashToken(token), user.id, now, now],
+        [hashToken(token), user.id, createdAt, createdAt],
       );
       // Expired sign-ins, and beyond the newest few, older devices' sign-ins, go.
       await tx.run(
         `DELETE FROM sessions WHERE user_id = ? AND (created_at <= ? OR token_hash NOT IN (
            SELECT token_hash FROM sessions WHERE user_id = ? ORDER BY created_at DESC, token_hash DESC LIMIT ?))`,
-        [user.id, now - this._policy.maxAgeMs, user.id, this._policy.perUser],
+        [user.id, createdAt - this._policy.maxAgeMs, user.id, this._policy.perUser],
       );
       return { user, token };
     });

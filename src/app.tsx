@@ -9,12 +9,15 @@ import { Toast } from "./framework/toast";
 import { AppLocalizationDelegate, S } from "./generated/l10n";
 import { UserService } from "./modules/me/user_service";
 import { openLaunchShortcut } from "./routes/launch_shortcut";
+import { captureLaunchAddress, openLaunchLink } from "./routes/drama_link";
 import { AppPages } from "./routes/pages";
 import { VideoService } from "./utils/service/video_service";
 import { AppConfig } from "./config";
 import { devLog } from "./utils/log";
 import { LoadingSignal } from "./utils/widget/loading_signal";
 import { HomeStartRequests } from "./modules/home/home_requests";
+import { HomeListsStore } from "./modules/home/home_lists_store";
+import { registerServiceWorker } from "./platform/app_update";
 import "./styles/app.css";
 import "virtual:color-scheme.css";
 
@@ -40,6 +43,8 @@ export const AppBinding = {
    * up whole in one render instead of as tabs first and lists a moment later.
    */
   firstScreen(): Promise<void> {
+    // The lists of the last visit are on the device: the first screen shows them at once.
+    if (HomeListsStore.read()) return Promise.resolve();
     return Promise.race([
       HomeStartRequests.settled(),
       new Promise<void>((resolve) => setTimeout(resolve, FIRST_SCREEN_WAIT_MS)),
@@ -137,9 +142,12 @@ export function MyApp({
   useEffect(() => {
     if (!ready) return;
     openLaunchShortcut();
-    // After the first screen, with the other screens' code: watching for a new build installed beside
-    // this one (tapping its toast reloads into it), and the development hooks (dev builds only).
+    openLaunchLink();
+    // After the first screen, with the other screens' code: the service worker (its precache then finds
+    // most files in the HTTP cache), watching for a new build installed beside this one (tapping its toast
+    // reloads into it), and the development hooks (dev builds only).
     AppPages.prefetchWhenIdle([
+      { load: registerServiceWorker },
       { load: watchForNewBuild },
       ...(AppConfig.platform === "dev" ? [{ load: loadDevHooks }] : []),
     ]);
@@ -174,6 +182,8 @@ let root: Root | null = null;
 export function startRoot(container: HTMLElement | null = document.getElementById("root")): void {
   if (!container) throw new Error("no #root element");
   Navigation.setRoutes(AppPages.routes);
+  // Before the root navigator walks the history back to its start (a reload in the middle of a drama).
+  captureLaunchAddress();
   LoadingSignal.loadWith(() => import("./utils/widget/loading_overlay"));
   root ??= createRoot(container);
   root.render(<MyApp />);

@@ -1,7 +1,6 @@
 import { AppConfig } from "./config";
 import { setAppVersion, setChannelID, setSp, sp } from "./globals";
 import { Platform } from "./platform";
-import { registerServiceWorker } from "./platform/app_update";
 import { HomeStartRequests } from "./modules/home/home_requests";
 import { GoogleAuthService } from "./modules/login/google_auth_service";
 import { AFX } from "./utils/tool/af_util";
@@ -15,10 +14,6 @@ import { devLog } from "./utils/log";
 export async function main(root?: () => void): Promise<void> {
   // Attribution runs beside start-up; nothing below waits for it.
   AFX.init().catch((error: unknown) => devLog(`❌ [AppsFlyer] 启动失败: -1 - ${String(error)}`));
-  // The service worker (app shell and media cache) is registered now, so that it controls the page
-  // before the first episode loads; the video kit itself starts with the player's code.
-  registerServiceWorker();
-
   // Sign-in set-up: Firebase first, then Google. Neither loads its library yet.
   await GoogleAuthService.initFirebase();
   await GoogleAuthService.init();

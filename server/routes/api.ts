@@ -15,6 +15,9 @@ import {
 } from "../params";
 import { stamp } from "../db";
 import { protectPayload } from "../protect";
+import { etagMatches } from "../etag";
+import { pickEncoding, type SharedAnswer } from "../shared_answers";
+import { PERSONAL_COMPRESSION } from "./headers";
 import type { RuntimeSettings } from "../settings";
 import { GRID_PAGE_SIZE, HEADER_LIST_SIZE, type Json } from "../catalogue";
 import { pairOrder, type VerifyResult } from "../purchases";
@@ -38,6 +41,29 @@ export interface Call {
 }
 
 type Handler = (call: Call) => unknown | Promise<unknown>;
+
+/**
+ * A handler's answer that is the same for every caller: compressed once, kept, sent with its ETag.
+ * With a `key` (the parameters that choose it) the answer is kept per call for `freshMs`, and
+ * `make` runs only when it is not.
+ */
+class ForEveryone {
+  constructor(
+    readonly make: () => unknown,
+    readonly key?: string,
+    readonly freshMs = Infinity,
+  ) {}
+}
+const keptForEveryone = (key: string, make: () => unknown, freshMs = Infinity) =>
+  new ForEveryone(make, key, freshMs);
+
+/**
+ * How long a drama's detail (its like and bookmark counts) is kept for callers with no marks in
+ * it. This process forgets it at once when one of its own writes moves a count; other workers'
+ * writes show within this.
+ */
+const DETAIL_FRESH_MS = 1000;
+const detailKey = (dramaId: number) => `api/index/dramasDetail?${dramaId}`;
 
 /** Query and JSON body merged; the app picks GET or POST per call, so both are accepted. */
 function paramsOf(request: FastifyRequest): Params {
@@ -64,10 +90,26 @@ export function acceptableAvatar(address: string, publicUrl: string): boolean {
   }
 }
 
-export function envelope(runtime: RuntimeSettings, path: string, data: unknown, msg = "成功"): Json {
+function isProtected(runtime: RuntimeSettings, path: string): boolean {
   const protect = runtime.protect;
-  const isProtected = protect === "all" || (Array.isArray(protect) && protect.includes(path));
-  return isProtected ? { code: 1, msg, params: protectPayload(data) } : { code: 1, msg, data };
+  return protect === "all" || (Array.isArray(protect) && protect.includes(path));
+}
+
+export function envelope(runtime: RuntimeSettings, path: string, data: unknown, msg = "成功"): Json {
+  return isProtected(runtime, path) ? { code: 1, msg, params: protectPayload(data) } : { code: 1, msg, data };
+}
+
+/** Sends an answer every caller gets alike: its kept compressed copy, or 304 for a caller that has it. */
+function sendShared(answer: SharedAnswer, request: FastifyRequest, reply: FastifyReply) {
+  reply.header("etag", answer.etag).header("vary", "accept-encoding").type("application/json; charset=utf-8");
+  const conditional = request.method === "GET" || request.method === "HEAD";
+  if (conditional && etagMatches(request.headers["if-none-match"], answer.etag))
+    return reply.code(304).send();
+  const encoding =
+    answer.gzip !== answer.plain ? pickEncoding(request.headers["accept-encoding"]) : undefined;
+  if (encoding === undefined) return reply.send(answer.plain);
+  reply.header("content-encoding", encoding);
+  return reply.send(answer[encoding]);
 }
 
 export function registerApi(app: FastifyInstance, ctx: ServerContext): void {
@@ -98,9 +140,21 @@ export function registerApi(app: FastifyInstance, ctx: ServerContext): void {
           },
           viewerId: async () => (device === "" && token === "" ? -1 : ((await call.existing())?.id ?? -1)),
         };
-        const data = await handler(call);
-        return reply.send(envelope(runtime, path, data ?? {}, successMsg));
+        const result = await handler(call);
+        // A bandwidth cap (tests, benchmarks) applies to the answer as made, before compression.
+        const keep = !isProtected(runtime, path) && runtime.apiBandwidthKbps <= 0;
+        if (!(result instanceof ForEveryone))
+          return reply.send(envelope(runtime, path, result ?? {}, successMsg));
+        if (!keep) return reply.send(envelope(runtime, path, (await result.make()) ?? {}, successMsg));
+        const body = async () =>
+          JSON.stringify(envelope(runtime, path, (await result.make()) ?? {}, successMsg));
+        const answer =
+          result.key === undefined
+            ? await ctx.sharedAnswers.answer(await body())
+            : await ctx.sharedAnswers.forCall(`${path}?${result.key}`, result.freshMs, body);
+        return sendShared(answer, request, reply);
       },
+      compress: PERSONAL_COMPRESSION,
     });
   };
 
@@ -108,7 +162,8 @@ export function registerApi(app: FastifyInstance, ctx: ServerContext): void {
 
   // Catalogue ----------------------------------------------------------------------------
 
-  endpoint("api/index/catagoryList", () => catalogue.categories());
+  // The catalogue is seed data no request changes: its lists are kept for good.
+  endpoint("api/index/catagoryList", () => keptForEveryone("", () => catalogue.categories()));
 
   endpoint("api/index/videoList", async (call) => catalogue.feedBatch(await call.viewerId()));
 
@@ -120,22 +175,25 @@ export function registerApi(app: FastifyInstance, ctx: ServerContext): void {
     const indexType = optionalInt(p, "index_type") ?? 2;
     if (indexType !== 1 && indexType !== 2) refuse("index_type 只能是 1 或 2");
     if (indexType === 1 && keyword === "") {
-      return catalogue.dramaPage({ categoryId, keyword, page: 1, pageSize: HEADER_LIST_SIZE, indexType });
+      return keptForEveryone(`${categoryId}:featured`, () =>
+        catalogue.dramaPage({ categoryId, keyword, page: 1, pageSize: HEADER_LIST_SIZE, indexType }),
+      );
     }
-    return catalogue.dramaPage({
-      categoryId,
-      keyword,
-      page: pageParam(p),
-      pageSize: GRID_PAGE_SIZE,
-      indexType: 2,
-    });
+    const page = pageParam(p);
+    return keptForEveryone(`${categoryId}:${page}:${keyword}`, () =>
+      catalogue.dramaPage({ categoryId, keyword, page, pageSize: GRID_PAGE_SIZE, indexType: 2 }),
+    );
   });
 
   endpoint("api/index/dramasDetail", async (call) => {
     const id = requiredInt(call.params, "id");
     const drama = catalogue.drama(id);
     if (!drama) refuse("找不到這部短劇");
-    return catalogue.dramaDetail(drama, await call.viewerId());
+    // A caller who liked, bookmarked or bought nothing in it sees what an anonymous one sees.
+    const viewer = await call.viewerId();
+    if (!(await catalogue.hasMarksIn(drama.id, viewer)))
+      return keptForEveryone(`${drama.id}`, () => catalogue.dramaDetail(drama, -1), DETAIL_FRESH_MS);
+    return catalogue.dramaDetail(drama, viewer);
   });
 
   // Likes and bookmarks ------------------------------------------------------------------
@@ -161,6 +219,7 @@ export function registerApi(app: FastifyInstance, ctx: ServerContext): void {
     } else {
       await ctx.store.run(`DELETE FROM ${table} WHERE user_id = ? AND episode_id = ?`, [uid, row.id]);
     }
+    ctx.sharedAnswers.forget(detailKey(row.dramas_id));
     const fresh = (await catalogue.episodeRow(row.id, uid))!;
     return table === "likes"
       ? { dramas_video_id: row.id, is_liked: fresh.is_liked === 1, like_num: fresh.like_num }
@@ -241,12 +300,19 @@ export function registerApi(app: FastifyInstance, ctx: ServerContext): void {
       call,
       "SELECT COUNT(*) AS n FROM orders WHERE user_id = ? AND status = 'paid'",
       // A whole-series order opens on the drama's first paid episode.
-      `SELECT o.order_id, o.price, o.paid_at, o.goods_id,
+      `SELECT o.order_id, o.price, o.paid_at, o.goods_id, o.episode_id IS NULL AS whole,
          COALESCE(o.episode_id, (SELECT e.id FROM episodes e JOIN dramas d ON d.id = e.dramas_id
            WHERE e.dramas_id = o.dramas_id
            AND e.serial_num = CASE WHEN d.free_count < d.total_videos THEN d.free_count + 1 ELSE d.total_videos END)) AS episode_id
        FROM orders o WHERE o.user_id = ? AND o.status = 'paid' ORDER BY o.paid_at DESC, o.id DESC LIMIT ? OFFSET ?`,
-      (r) => ({ order_id: r.order_id, price: r.price, paid_at: r.paid_at, goods_id: r.goods_id }),
+      (r) => ({
+        order_id: r.order_id,
+        price: r.price,
+        paid_at: r.paid_at,
+        goods_id: r.goods_id,
+        // SQLite answers 1, PostgreSQL true.
+        whole_series: r.whole === 1 || r.whole === true,
+      }),
     ),
   );
 
@@ -317,6 +383,8 @@ export function registerApi(app: FastifyInstance, ctx: ServerContext): void {
     async (call) => {
       const user = await call.signedIn();
       await users.deleteUser(user.id);
+      // Its likes and bookmarks leave the counts of every drama it marked.
+      ctx.sharedAnswers.forget();
       return {};
     },
     "帳號已註銷",
@@ -561,7 +629,7 @@ export function registerApi(app: FastifyInstance, ctx: ServerContext): void {
     const code = requiredText(call.params, "code", 64);
     const doc = Object.hasOwn(DOCUMENTS, code) ? DOCUMENTS[code] : undefined;
     if (!doc) refuse("找不到這份文件");
-    return { code, title: doc.title, content: doc.content };
+    return keptForEveryone(code, () => ({ code, title: doc.title, content: doc.content }));
   });
 }
 

@@ -96,9 +96,12 @@ function devRoutes(app: FastifyInstance, ctx: ServerContext, store: DevStore): v
     return ok(purchase);
   });
 
-  app.get("/dev/store/purchases", async (request) =>
-    ok({ purchases: await store.owned(await buyer(request)) }),
-  );
+  // "all": consumed purchases too, as the account's charges.
+  app.get("/dev/store/purchases", async (request) => {
+    const account = await buyer(request);
+    const all = optionalText(request.query as Params, "all", 8) === "1";
+    return ok({ purchases: all ? await store.history(account) : await store.owned(account) });
+  });
 
   for (const [path, field] of [
     ["/dev/store/consume", "consumed"],

@@ -7,8 +7,9 @@
  * live on a CDN), frame Google's and Firebase's sign-in pages, and never be framed itself.
  */
 import compress from "@fastify/compress";
-import helmet from "@fastify/helmet";
+import helmet from "helmet";
 import type { FastifyInstance } from "fastify";
+import { constants as zlib } from "node:zlib";
 import type { ServerOptions } from "../settings";
 
 /** Text answers worth compressing; media (video/mp4, images other than SVG) never is. */
@@ -43,7 +44,9 @@ export function contentSecurityPolicy(options: ServerOptions): Record<string, st
 }
 
 export async function registerHeaders(app: FastifyInstance, options: ServerOptions): Promise<void> {
-  await app.register(helmet, {
+  // Built once: the Fastify wrapper builds every header middleware anew for each request (a tenth
+  // of a drama list's time went to parsing the same policy again).
+  const applyHeaders = helmet({
     contentSecurityPolicy: {
       useDefaults: false,
       directives: contentSecurityPolicy(options),
@@ -59,13 +62,29 @@ export async function registerHeaders(app: FastifyInstance, options: ServerOptio
     // https there would lock that address out.
     strictTransportSecurity: options.dev ? false : { maxAge: 15552000, includeSubDomains: false },
   });
+  app.addHook("onRequest", (request, reply, done) => {
+    applyHeaders(request.raw, reply.raw, () => done());
+  });
 }
 
+const COMPRESSION = {
+  encodings: ["br", "gzip"] as ("br" | "gzip")[],
+  threshold: 1024,
+  customTypes: COMPRESSIBLE,
+};
+
+/**
+ * How personal API answers are compressed (a route option): each is made once for one caller, so
+ * at the cheapest levels, and always in the zlib thread pool rather than on the event loop.
+ * Answers that are the same for everyone are compressed once, well, by `SharedAnswers`.
+ */
+export const PERSONAL_COMPRESSION = {
+  ...COMPRESSION,
+  zlibOptions: { level: 1 },
+  brotliOptions: { params: { [zlib.BROTLI_PARAM_QUALITY]: 1 } },
+  syncThreshold: 0,
+};
+
 export async function registerCompression(app: FastifyInstance): Promise<void> {
-  await app.register(compress, {
-    global: true,
-    encodings: ["br", "gzip"],
-    threshold: 1024,
-    customTypes: COMPRESSIBLE,
-  });
+  await app.register(compress, { global: true, ...COMPRESSION });
 }

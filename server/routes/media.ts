@@ -23,9 +23,13 @@ interface MediaFile {
   size: number;
   etag: string;
   type: string;
+  /** A small file itself: a range of it is then a slice, not a file opened and read. */
+  data?: Buffer;
 }
 
 const fileCache = new Map<string, MediaFile>();
+/** Files up to this size are served from memory. */
+const KEEP_IN_MEMORY = 4 * 1024 * 1024;
 const SOURCE_TYPES: Record<string, string> = {
   ".mp4": "video/mp4",
   ".m4v": "video/mp4",
@@ -49,10 +53,12 @@ function mediaFile(path: string, type: string, packageTag?: string): MediaFile |
   }
   if (!stat.isFile()) return undefined;
   const hash = createHash("sha1");
+  // Small files are kept (sample clips, HLS segments), larger sources are streamed from disk.
+  const data = stat.size <= KEEP_IN_MEMORY ? readFileSync(path) : undefined;
   if (packageTag !== undefined) hash.update(`${packageTag}:${stat.size}`);
   // Sources are read once per process.
-  else hash.update(readFileSync(path));
-  const file = { path, size: stat.size, etag: `"${hash.digest("hex").slice(0, 20)}"`, type };
+  else hash.update(data ?? readFileSync(path));
+  const file = { path, size: stat.size, etag: `"${hash.digest("hex").slice(0, 20)}"`, type, data };
   fileCache.set(path, file);
   return file;
 }
@@ -129,8 +135,12 @@ async function sendFile(
   reply.header("content-length", String(end - start + 1));
   // HEAD shares this handler; the framework keeps the length set above only for a stream body.
   if (request.method === "HEAD") return reply.send(Readable.from([]));
-  const stream = createReadStream(file.path, { start, end });
   const kbps = runtime.mediaBandwidthKbps;
+  if (file.data) {
+    const bytes = file.data.subarray(start, end + 1);
+    return reply.send(kbps > 0 ? Readable.from([bytes]).pipe(new BandwidthThrottle(kbps)) : bytes);
+  }
+  const stream = createReadStream(file.path, { start, end });
   return reply.send(kbps > 0 ? stream.pipe(new BandwidthThrottle(kbps)) : stream);
 }
 

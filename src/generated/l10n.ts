@@ -51,7 +51,8 @@ type Key =
   | "a11y_account_picker"
   | "a11y_unlock"
   | "a11y_loading"
-  | "a11y_agree";
+  | "a11y_agree"
+  | "a11y_document";
 
 const zhTW: Record<Key, string> = {
   about_us: "關於我們",
@@ -104,6 +105,7 @@ const zhTW: Record<Key, string> = {
   a11y_unlock: "解鎖劇集",
   a11y_loading: "載入中",
   a11y_agree: "同意隱私協議與EULA",
+  a11y_document: "文件內容",
 };
 
 const en: Record<Key, string> = {
@@ -197,6 +199,7 @@ const ACCESSORS: readonly Key[] = [
   "a11y_unlock",
   "a11y_loading",
   "a11y_agree",
+  "a11y_document",
 ];
 
 /** The shared texts of the current locale. */
@@ -257,6 +260,7 @@ export class S {
   declare static readonly a11y_unlock: string;
   declare static readonly a11y_loading: string;
   declare static readonly a11y_agree: string;
+  declare static readonly a11y_document: string;
 }
 
 for (const key of ACCESSORS) Object.defineProperty(S, key, { get: () => lookup(key) });

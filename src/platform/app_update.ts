@@ -2,12 +2,14 @@
 export const SERVICE_WORKER_URL = `${import.meta.env?.BASE_URL ?? "/"}sw.js`;
 
 /**
- * Registers the service worker, so that it stores the app shell and controls the page before the first
- * episode loads. The video kit registers the same script when it starts, and gets this registration.
+ * Registers the service worker, which stores the app shell and the media prefixes. The root calls it once
+ * the first screen is idle (its first visit's precache would otherwise share a slow link with the first
+ * screen's lists and posters); the video kit registers the same script when it starts, and gets this
+ * registration.
  */
-export function registerServiceWorker(): void {
+export async function registerServiceWorker(): Promise<void> {
   if (typeof navigator === "undefined" || !("serviceWorker" in navigator) || !window.isSecureContext) return;
-  navigator.serviceWorker.register(SERVICE_WORKER_URL, { scope: "/" }).catch((error: unknown) => {
+  await navigator.serviceWorker.register(SERVICE_WORKER_URL, { scope: "/" }).catch((error: unknown) => {
     console.warn("service worker unavailable:", error);
   });
 }

@@ -131,6 +131,35 @@ async function dramaPlaying(page: Page): Promise<number> {
   return playingPage(page, DRAMA);
 }
 
+/** Opens the privacy policy from the login screen with a text several screens long; returns its scroller. */
+async function openLongDocument(page: Page): Promise<Locator> {
+  const html = Array.from(
+    { length: 60 },
+    (_, i) => `<p>第 ${i + 1} 條：本應用程式依法保護您的個人資料。</p>`,
+  );
+  await page.route("**/api/document/getByCode**", (route) =>
+    route.fulfill({
+      contentType: "application/json",
+      body: JSON.stringify({ code: 1, msg: "", data: { content: html.join("") } }),
+    }),
+  );
+  await page.goto("/");
+  await menuTab(page, "我的").click();
+  await expect(page.getByTestId("me-header")).toBeVisible();
+  // Under load a tap that lands as the Me screen comes in sometimes opens nothing (the login screen's own
+  // check above has the same race); the document is what this test is about.
+  const login = page.locator('[data-route="/login"]');
+  await expect(async () => {
+    if ((await login.count()) === 0) await page.getByTestId("me-login-prompt").click();
+    await expect(login).toHaveAttribute("data-phase", "shown", { timeout: 3000 });
+  }).toPass();
+  await page.getByTestId("login-agreement").getByText("隱私協議").click();
+  await expect(page.locator('[data-route="/servicePage"]')).toHaveAttribute("data-phase", "shown");
+  const scroller = page.getByTestId("service-scroller");
+  await expect(scroller.locator("p")).toHaveCount(60);
+  return scroller;
+}
+
 function wholeDramaButton(page: Page, tag: string, index: number): Locator {
   return pager(page, tag)
     .locator(`[data-testid=video-page][data-index="${index}"]`)
@@ -184,6 +213,12 @@ test.describe("on a desktop", () => {
         await menuTab(page, "我的").click();
         await page.getByTestId("me-login-prompt").click();
         await expect(page.locator('[data-route="/login"]')).toBeVisible();
+      },
+    },
+    {
+      name: "a long document",
+      reach: async (page) => {
+        await openLongDocument(page);
       },
     },
   ];
@@ -321,6 +356,23 @@ test.describe("on a desktop", () => {
     await expect(dialog).toHaveCount(0);
     await expect(remove).toBeFocused();
     await expect(page.getByTestId("search-history")).toBeVisible();
+  });
+
+  test("a document's scroller holds the focus as it opens and scrolls with the keys", async ({ page }) => {
+    const scroller = await openLongDocument(page);
+    await expect(scroller).toBeFocused();
+    await expect(scroller).toHaveAttribute("aria-label", "隱私協議");
+    const top = () => scroller.evaluate((el) => el.scrollTop);
+    const left = () => scroller.evaluate((el) => el.scrollHeight - el.clientHeight - el.scrollTop);
+    // A key pressed while a smooth scroll still runs may cut it short: each is pressed until it has acted.
+    const press = (key: string, done: () => Promise<boolean>) =>
+      expect(async () => {
+        await page.keyboard.press(key);
+        await expect.poll(done, { timeout: 1500 }).toBe(true);
+      }).toPass();
+    await press("PageDown", async () => (await top()) > 300);
+    await press("End", async () => (await left()) < 2);
+    await press("Home", async () => (await top()) === 0);
   });
 
   test("home and search work with Tab and Enter alone", async ({ page }) => {

@@ -196,9 +196,8 @@ test.describe("account", () => {
     const [a] = await freeEpisodes(page.request);
     await signIn(page, "dev-google-0003");
     await asApp(page, "api/like/add", mark(a));
+    // The likes loaded empty at sign-in, before this like: opening the tab asks again.
     await page.getByTestId("me-tab-2").click();
-    await expect(page.getByTestId("me-tab-page-2").getByTestId("empty-view")).toBeVisible();
-    await pullToRefresh(page);
     await expect(cells(page, 2)).toHaveCount(1);
 
     await openSettings(page);
@@ -212,6 +211,8 @@ test.describe("account", () => {
     await expect(dialog(page)).toHaveCount(0);
     await expect(page.getByTestId("setting-login-row")).toHaveText("登出");
 
+    // Home stored its lists at the start, as a guest's.
+    await expect.poll(() => pref(page, "home_lists_guest")).not.toBeNull();
     const oldDevice = await pref(page, "device");
     const devices: string[] = [];
     page.on("request", (r) => r.url().includes("/api/") && devices.push(r.headers()["device"] ?? ""));
@@ -223,6 +224,10 @@ test.describe("account", () => {
     expect(newDevice).not.toBe(oldDevice);
     expect(newDevice).toMatch(/_[A-Za-z0-9]{10}$/);
     expect(await pref(page, "token")).toBeNull();
+    expect([await pref(page, "home_lists_guest"), await pref(page, "home_lists_account")]).toEqual([
+      null,
+      null,
+    ]);
     await expect.poll(() => devices.length).toBeGreaterThan(0);
     expect(devices.every((d) => d === newDevice)).toBe(true);
 
@@ -256,6 +261,10 @@ test.describe("account", () => {
     await expect(toast(page)).toHaveText("注销成功");
     await expect(page.getByTestId("setting-login-row")).toHaveText("點擊登入");
     expect(await pref(page, "token")).toBeNull();
+    expect([await pref(page, "home_lists_guest"), await pref(page, "home_lists_account")]).toEqual([
+      null,
+      null,
+    ]);
 
     const res = await page.request.post("/api/user/getUserStatus", {
       headers: { device: "someone-else_ABCDEFGHIJ", token },

@@ -23,7 +23,24 @@ test("after one visit the app opens offline with its tabs and a no-connection st
   await expect(page.getByTestId("drama-grid").first()).toBeVisible();
   await shellStored(page);
 
+  // Offline, home shows the lists of the last visit, posters and all, and says there is no connection.
   await context.setOffline(true);
+  await page.reload();
+  const notice = page.getByTestId("home-offline");
+  await expect(notice).toHaveText("網路連線中斷");
+  const firstPage = page.getByTestId("category-page-0");
+  await expect(firstPage.getByTestId("featured-card")).toBeVisible();
+  const posters = firstPage.getByTestId("drama-grid").locator("img");
+  await expect(posters.first()).toBeVisible();
+  await expect
+    .poll(() => posters.first().evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0))
+    .toBe(true);
+
+  // Without stored lists, home has only its no-connection state.
+  await page.evaluate(() => {
+    for (const key of Object.keys(localStorage))
+      if (key.startsWith("mirelo.home_lists_")) localStorage.removeItem(key);
+  });
   await page.reload();
   await expect(page.getByTestId("bottom-bar").getByRole("tab")).toHaveCount(3);
   const categories = page.getByTestId("home-categories-empty");

@@ -1,4 +1,4 @@
-import type { APIRequestContext, Locator, Page } from "@playwright/test";
+import type { APIRequestContext, Locator, Page, Route } from "@playwright/test";
 import { expect, test } from "./fixtures";
 
 /** Home and search in the phone viewport, against the dev back-end's seeded catalogue. */
@@ -273,6 +273,58 @@ test.describe("home catalogue", () => {
     await expect(target.getByText("內容已全部顯示")).toBeVisible();
     expect(lists.filter((q) => q.catagory_id === String(short.id)).map((q) => q.page)).toEqual(["1", "2"]);
     await expect(gridCells(target)).toHaveCount(short.n);
+  });
+
+  test("a warm start paints the last visit's lists before any answer, then the fresh ones in place, asked for once", async ({
+    page,
+  }) => {
+    await openHome(page);
+    const first = pageOf(page, 0);
+    await expect(gridCells(first).first()).toBeVisible();
+    const storedNames = await gridCells(first).allTextContents();
+    await expect
+      .poll(() => page.evaluate(() => localStorage.getItem("mirelo.home_lists_guest") !== null))
+      .toBe(true);
+
+    // Every home answer is held until the stored screen has been checked.
+    const held: Route[] = [];
+    const asked: string[] = [];
+    await page.route(
+      (url) => /\/api\/index\/(catagoryList|dramasList)$/.test(url.pathname),
+      (route) => {
+        asked.push(new URL(route.request().url()).pathname.split("/").pop()!);
+        held.push(route);
+      },
+    );
+    await page.reload();
+    await expect(tabs(page).first()).toHaveAttribute("aria-selected", "true");
+    await expect(first.getByTestId("featured-card")).toBeVisible();
+    await expect(gridCells(first).first()).toBeVisible();
+    expect(await gridCells(first).allTextContents()).toEqual(
+      storedNames.slice(0, await gridCells(first).count()),
+    );
+    await expect(page.getByTestId("loading-overlay")).toHaveCount(0);
+    await expect(page.getByTestId("home-offline")).toHaveCount(0);
+    await expect.poll(() => held.length).toBe(3);
+
+    // Scrolled a little, then the answers come, the grid's first drama renamed: the same cells show it,
+    // where they were.
+    const scroller = first.getByTestId("refresher-scroll");
+    await scroller.evaluate((el) => (el.scrollTop = 120));
+    const cell = await gridCells(first).first().elementHandle();
+    for (const route of held.splice(0)) {
+      const response = await route.fetch();
+      const body = (await response.json()) as { data: { list?: { name: string }[] } };
+      const url = new URL(route.request().url());
+      if (url.searchParams.get("index_type") === "2") body.data.list![0].name = "新上架的劇";
+      await route.fulfill({ response, json: body });
+    }
+    await expect(gridCells(first).first()).toContainText("新上架的劇");
+    expect(await cell!.evaluate((el) => el.isConnected)).toBe(true);
+    expect(await scroller.evaluate((el) => el.scrollTop)).toBe(120);
+    await expect(page.getByTestId("loading-overlay")).toHaveCount(0);
+    await page.waitForTimeout(300);
+    expect(asked.sort()).toEqual(["catagoryList", "dramasList", "dramasList"]);
   });
 
   test("a failed category request shows the reload button, and reloading brings the tabs", async ({

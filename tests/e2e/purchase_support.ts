@@ -4,7 +4,7 @@
  * preferences before the app starts, and reads of the back-end's store and orders.
  */
 import { randomBytes } from "node:crypto";
-import type { APIRequestContext, Page } from "@playwright/test";
+import { expect, type APIRequestContext, type Locator, type Page } from "@playwright/test";
 
 export interface SignedInUser {
   uid: string;
@@ -108,6 +108,18 @@ export async function paidOrders(
   return data.list;
 }
 
+/** Every store purchase of the user's account since `since` (ms), consumed or not: what it was charged. */
+export async function charges(
+  request: APIRequestContext,
+  user: SignedInUser,
+  since: number,
+): Promise<{ product_id: string; consumed: boolean }[]> {
+  const data = await envelope<{
+    purchases: { product_id: string; consumed: boolean; purchase_time: number }[];
+  }>(await request.get("/dev/store/purchases?all=1", { headers: { token: user.token } }));
+  return data.purchases.filter((p) => p.purchase_time >= since);
+}
+
 /** The store's unconsumed purchases of the user. */
 export async function unconsumed(
   request: APIRequestContext,
@@ -130,4 +142,80 @@ export async function openDrama(page: Page, dramaId: number, episodeId: number):
       ),
     [dramaId, episodeId],
   );
+}
+
+export const DRAMA = "short_logic_second";
+export const DRAMA_ID = 1;
+
+export function dramaPage(page: Page, episodeId: number): Locator {
+  return page.locator(`[data-pager="${DRAMA}"] [data-testid=video-page][data-episode="${episodeId}"]`);
+}
+
+/** Waits until the episode's video plays: not paused and its clock moving. */
+export async function expectPlays(page: Page, episodeId: number): Promise<void> {
+  let before = -1;
+  await expect
+    .poll(
+      async () => {
+        const state = await dramaPage(page, episodeId)
+          .locator("video")
+          .evaluate((v: HTMLVideoElement) => ({ paused: v.paused, time: v.currentTime }))
+          .catch(() => null);
+        if (!state || state.paused) return "not playing";
+        const moved = before >= 0 && state.time > before;
+        before = state.time;
+        return moved ? "ok" : "waiting";
+      },
+      { timeout: 20_000, intervals: [300] },
+    )
+    .toBe("ok");
+}
+
+export function lockedEpisodes(detail: DramaDetail): number[] {
+  return detail.videos.filter((v) => !v.is_paid).map((v) => v.id);
+}
+
+export function storeSheet(page: Page): Locator {
+  return page.getByTestId("dev-store-sheet");
+}
+
+export async function payInStore(
+  page: Page,
+  choice: "付款" | "取消" | "付款失敗" | "稍後完成",
+): Promise<void> {
+  await expect(storeSheet(page)).toBeVisible();
+  await expect(storeSheet(page)).toContainText("測試商店");
+  await storeSheet(page).getByRole("button", { name: choice, exact: true }).click();
+  await expect(storeSheet(page)).toHaveCount(0);
+}
+
+/** The episode's paywall, once its page has finished sliding in. */
+export async function shownLock(page: Page, episodeId: number): Promise<Locator> {
+  const lock = dramaPage(page, episodeId).getByTestId("lock-view");
+  await expect(lock).toBeVisible();
+  // A tap while the page still slides in makes Playwright scroll the pager to find its target, onto
+  // another episode.
+  await expect(page.locator('[data-route="/video_page"]').last()).toHaveAttribute("data-phase", "shown");
+  return lock;
+}
+
+export async function signedInOnLockedEpisode(
+  page: Page,
+  user: SignedInUser,
+): Promise<{ detail: DramaDetail; locked: number[]; lock: Locator }> {
+  await startAs(page, user);
+  await page.goto("/");
+  const detail = await dramaDetail(page.request, user, DRAMA_ID);
+  const locked = lockedEpisodes(detail);
+  await openDrama(page, DRAMA_ID, locked[0]);
+  return { detail, locked, lock: await shownLock(page, locked[0]) };
+}
+
+/** Counts the app's calls to a path. */
+export function countRequests(page: Page, path: string): { count: number } {
+  const seen = { count: 0 };
+  page.on("request", (r) => {
+    if (new URL(r.url()).pathname === path) seen.count += 1;
+  });
+  return seen;
 }

@@ -451,6 +451,28 @@ test.describe("loading overlay", () => {
   });
 });
 
+test("a cold start fetches its style sheet once and logs no warning; the viewport lets the user zoom", async ({
+  page,
+}) => {
+  const warnings: string[] = [];
+  page.on("console", (m) => {
+    if (m.type() === "warning" || m.type() === "error") warnings.push(m.text());
+  });
+  const sheets: string[] = [];
+  page.on("request", (r) => {
+    if (r.resourceType() === "stylesheet" || r.url().endsWith(".css")) sheets.push(new URL(r.url()).pathname);
+  });
+  await openApp(page);
+  // Chromium reports an unused preload a few seconds after the load event.
+  await page.waitForTimeout(3500);
+  expect(warnings).toEqual([]);
+  const appSheet = sheets.filter((s) => /\/assets\/app-[^/]+\.css$/.test(s));
+  expect(appSheet).toHaveLength(1);
+  const viewport = await page.locator('meta[name="viewport"]').getAttribute("content");
+  expect(viewport).toContain("width=device-width");
+  expect(viewport).not.toMatch(/user-scalable|maximum-scale/);
+});
+
 test("Chromium finds the app installable: standalone, portrait, with its theme colour and icons", async ({
   page,
 }) => {

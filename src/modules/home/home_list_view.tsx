@@ -56,28 +56,54 @@ const CategoryStrip = observer(function CategoryStrip(props: {
   );
 });
 
-function DramaGrid(props: { onTap: (index: number) => void; list: VideoModel[]; eager: number }) {
+/** Texts laid over a cell's poster: at its top (the episode) and its bottom (a price and a date). */
+export interface CellNotes {
+  top?: string;
+  bottom?: string;
+}
+
+function DramaGrid(props: {
+  onTap: (index: number) => void;
+  list: VideoModel[];
+  eager: number;
+  notes?: (item: VideoModel) => CellNotes;
+}) {
   return (
     <div className="drama-grid" data-testid="drama-grid">
-      {props.list.map((item, i) => (
-        <div
-          key={`${item.id}:${i}`}
-          className="drama-cell"
-          role="button"
-          tabIndex={0}
-          aria-label={item.name}
-          data-drama-id={item.id}
-          onClick={() => props.onTap(i)}
-          onKeyDown={(e) => {
-            if (e.key !== "Enter" && e.key !== " ") return;
-            e.preventDefault();
-            props.onTap(i);
-          }}
-        >
-          <div className="drama-cell-picture">{getImage(gridImageOf(item), i < props.eager)}</div>
-          <div className="drama-cell-name">{item.name}</div>
-        </div>
-      ))}
+      {props.list.map((item, i) => {
+        const notes = props.notes?.(item) ?? {};
+        return (
+          <div
+            key={`${item.id}:${i}`}
+            className="drama-cell"
+            role="button"
+            tabIndex={0}
+            aria-label={item.name}
+            data-drama-id={item.id}
+            onClick={() => props.onTap(i)}
+            onKeyDown={(e) => {
+              if (e.key !== "Enter" && e.key !== " ") return;
+              e.preventDefault();
+              props.onTap(i);
+            }}
+          >
+            <div className="drama-cell-picture">
+              {getImage(gridImageOf(item), i < props.eager)}
+              {notes.top && (
+                <span className="drama-cell-note drama-cell-note-top" data-testid="cell-episode">
+                  {notes.top}
+                </span>
+              )}
+              {notes.bottom && (
+                <span className="drama-cell-note drama-cell-note-bottom" data-testid="cell-purchase">
+                  {notes.bottom}
+                </span>
+              )}
+            </div>
+            <div className="drama-cell-name">{item.name}</div>
+          </div>
+        );
+      })}
     </div>
   );
 }
@@ -91,7 +117,13 @@ export const HomeListView = {
 
   /** The drama grid: three columns of 188-unit cells; it does not scroll by itself. */
   /** `eager`: how many leading cells the first screen shows, whose posters load at once and first. */
-  buildGrid(onTap: (index: number) => void, list: VideoModel[], eager = 0): ReactNode {
-    return <DramaGrid onTap={onTap} list={list} eager={eager} />;
+  /** `notes`: texts over each poster (the Me lists' episode, price and date). */
+  buildGrid(
+    onTap: (index: number) => void,
+    list: VideoModel[],
+    eager = 0,
+    notes?: (item: VideoModel) => CellNotes,
+  ): ReactNode {
+    return <DramaGrid onTap={onTap} list={list} eager={eager} notes={notes} />;
   },
 };

@@ -11,6 +11,9 @@ import {
   useTestPipeline,
   type Answer,
 } from "../../../test_support/catalogue_test_server";
+import type { MemoryPreferences } from "../../platform/preferences";
+import { LoadingSignal } from "../../utils/widget/loading_signal";
+import { HomeListsStore } from "./home_lists_store";
 import { HomeLogic } from "./home_logic";
 import { FIRST_CATEGORY_KEY, HomeStartRequests } from "./home_requests";
 
@@ -340,5 +343,103 @@ describe("start-up requests", () => {
     const logic = await openHome();
     expect(dramaLists()).toHaveLength(c.asked.length);
     expect(ids(logic.getBottomItemModel(0))).toEqual([1, 2]);
+  });
+});
+
+describe("the lists of the last visit", () => {
+  beforeEach(() => HomeStartRequests.reset());
+
+  /** A first visit that stores its lists, then a new start on the same device (the same preferences). */
+  async function visitedOnce(): Promise<MemoryPreferences> {
+    const prefs = useTestPipeline(baseUrl);
+    await openHome();
+    await settle();
+    ServiceRegistry.resetForTests();
+    HomeStartRequests.reset();
+    server.seen.length = 0;
+    return prefs;
+  }
+
+  it("show at once on the next start, then the fresh ones replace them in place, asked for once", async () => {
+    await visitedOnce();
+    lists["0:1"] = [drama(1), drama(3)];
+    listDelayMs = 80;
+    let shows = 0;
+    LoadingSignal.attach({ show: () => (shows += 1), hide: () => {} });
+    HomeStartRequests.start();
+    const logic = ServiceRegistry.put(new HomeLogic());
+    // Before any answer: the stored tabs and first tab, and no loading indicator over them.
+    expect(logic.labels).toEqual(["推薦", "古裝", "懸疑"]);
+    expect(ids(logic.getTopItemModel(0))).toEqual([100]);
+    expect(ids(logic.getBottomItemModel(0))).toEqual([1, 2]);
+    expect(logic.showingStored).toBe(true);
+    const tabs = logic.tabController;
+    const refresher = logic.refreshControllers.get(0);
+
+    await until(() => ids(logic.getBottomItemModel(0)).includes(3), "fresh grid");
+    await settle();
+    expect(logic.showingStored).toBe(false);
+    expect(shows).toBe(0);
+    // The same tabs: the tab controller and the refreshers stay, so nothing on screen starts over.
+    expect(logic.tabController).toBe(tabs);
+    expect(logic.refreshControllers.get(0)).toBe(refresher);
+    expect(server.requestsTo("api/index/catagoryList")).toHaveLength(1);
+    expect(dramaLists()).toHaveLength(2);
+    // The fresh lists are the ones the next start shows.
+    expect(ids(HomeListsStore.read()?.grid ?? [])).toEqual([1, 3]);
+  });
+
+  it("new categories replace the stored tabs; a failed answer leaves the stored lists on screen", async () => {
+    await visitedOnce();
+    categories = { fail: "系統繁忙" };
+    lists["0:top"] = "fail";
+    lists["0:1"] = "fail";
+    let logic = ServiceRegistry.put(new HomeLogic());
+    await until(() => logic.categoriesLoaded, "categories");
+    await settle();
+    expect(logic.labels).toEqual(["推薦", "古裝", "懸疑"]);
+    expect(ids(logic.getBottomItemModel(0))).toEqual([1, 2]);
+    expect(logic.showingStored).toBe(true);
+
+    categories = { data: [category(0, "推薦"), category(5, "都市")] };
+    lists["0:top"] = [drama(100)];
+    lists["0:1"] = [drama(4)];
+    const tabs = logic.tabController;
+    await logic.getCategoryLabels();
+    await until(() => ids(logic.getBottomItemModel(0)).includes(4), "fresh grid");
+    expect(logic.labels).toEqual(["推薦", "都市"]);
+    expect(logic.tabController).not.toBe(tabs);
+    expect(logic.showingStored).toBe(false);
+    ServiceRegistry.resetForTests();
+    logic = ServiceRegistry.put(new HomeLogic());
+    expect(logic.labels).toEqual(["推薦", "都市"]);
+  });
+
+  it("are a guest's or an account's, never both; clearing forgets both", async () => {
+    const prefs = await visitedOnce();
+    expect(HomeListsStore.read()).not.toBeNull();
+    await prefs.setString("token", "account-token");
+    expect(HomeListsStore.read()).toBeNull();
+    lists["0:1"] = [drama(8)];
+    await openHome();
+    await settle();
+    expect(ids(HomeListsStore.read()?.grid ?? [])).toEqual([8]);
+    await prefs.remove("token");
+    expect(ids(HomeListsStore.read()?.grid ?? [])).toEqual([1, 2]);
+
+    HomeListsStore.clear();
+    expect(HomeListsStore.read()).toBeNull();
+    await prefs.setString("token", "account-token");
+    expect(HomeListsStore.read()).toBeNull();
+  });
+
+  it("a stored value that cannot be read counts as none", async () => {
+    const prefs = useTestPipeline(baseUrl);
+    await prefs.setString("home_lists_guest", '{"v":1,"categories":[{"id":"x"}],"top":[],"grid":[]}');
+    expect(HomeListsStore.read()).toBeNull();
+    await prefs.setString("home_lists_guest", "not json");
+    const logic = await openHome();
+    expect(logic.showingStored).toBe(false);
+    expect(logic.labels).toEqual(["推薦", "古裝", "懸疑"]);
   });
 });

@@ -7,6 +7,7 @@ import { LoadingSignal } from "../../utils/widget/loading_signal";
 import { RefreshController } from "../../utils/widget/refresh_controller";
 import type { Category } from "../model/category_model";
 import type { VideoModel } from "../model/video_item_model";
+import { HomeListsStore } from "./home_lists_store";
 import { HomeRequests, HomeStartRequests, parseCategories } from "./home_requests";
 
 /**
@@ -35,6 +36,11 @@ export class HomeLogic extends LogicController implements TickerProvider {
   refreshControllers = new Map<number, RefreshController>();
   /** Page number the next grid request of each tab index asks for. */
   readonly pages = new Map<number, number>();
+  /**
+   * The tabs and the first tab's lists on screen are the ones stored at the last visit (`HomeListsStore`):
+   * no category answer has come since. Offline the screen says so over them.
+   */
+  showingStored = false;
 
   private _closed = false;
   private _stopWatchingNetwork: () => void = () => {};
@@ -47,12 +53,14 @@ export class HomeLogic extends LogicController implements TickerProvider {
       categoriesLoaded: observable,
       categories: observableRef,
       refreshControllers: observableRef,
+      showingStored: observable,
       _applyCategories: action,
       _markCategoriesLoaded: action,
     });
   }
 
   override onInit(): void {
+    this._showStored();
     void this.getCategoryLabels();
     this._stopWatchingNetwork = onNetworkBack(() => this._recover());
   }
@@ -76,9 +84,11 @@ export class HomeLogic extends LogicController implements TickerProvider {
   async getCategoryLabels(): Promise<void> {
     try {
       const early = HomeStartRequests.takeCategories();
+      // Over the stored lists the fresh ones come in quietly: no loading indicator over the screen.
+      const quiet = this.showingStored;
       const result =
         HomeStartRequests.answerOf(early) ??
-        (await takeOrRequest(early, () => HomeRequests.categories(true)));
+        (await takeOrRequest(early, () => HomeRequests.categories(!quiet), quiet));
       if (!result.success) return;
       // A malformed answer counts as a failed request: the screen offers its reload button.
       let categories: Category[];
@@ -90,11 +100,15 @@ export class HomeLogic extends LogicController implements TickerProvider {
       }
       // One change: lists already here go in with the tabs, and the screen renders once.
       runInAction(() => {
-        this._applyCategories(categories);
+        // The stored tabs, when the same, stay as they are (selection, pages, scroll): only the records change.
+        if (this.showingStored && sameTabs(this.categories, categories)) this.categories = categories;
+        else this._applyCategories(categories);
+        this.showingStored = false;
         if (categories.length > 0) {
           const first = categories[0].id;
-          void this.getTopVideoList(first);
-          void this.getVideoList(first, 0);
+          void Promise.all([this.getTopVideoList(first), this.getVideoList(first, 0)]).then(() =>
+            this._keepLists(),
+          );
         }
       });
     } finally {
@@ -148,7 +162,9 @@ export class HomeLogic extends LogicController implements TickerProvider {
     const work: Promise<void>[] = [];
     if (index === 0) work.push(this.getTopVideoList(this.categories[0].id));
     work.push(this.getVideoList(category.id, index));
-    return Promise.all(work).then(() => {});
+    return Promise.all(work).then(() => {
+      if (index === 0) this._keepLists();
+    });
   }
 
   /** The reload button of a tab whose list failed: its first page again (and the header list on the first tab). */
@@ -164,7 +180,7 @@ export class HomeLogic extends LogicController implements TickerProvider {
   /** The network is back: whatever failed for want of it is asked for again. */
   private _recover(): void {
     if (this._closed) return;
-    if (this.categories.length === 0) {
+    if (this.categories.length === 0 || this.showingStored) {
       void this.getCategoryLabels();
       return;
     }
@@ -187,6 +203,28 @@ export class HomeLogic extends LogicController implements TickerProvider {
   /** Category id of a tab, or undefined past the end. */
   categoryIdAt(tabIndex: number): number | undefined {
     return this.categories[tabIndex]?.id;
+  }
+
+  /** The lists stored at the last visit, shown before any answer (they are this start's first render). */
+  private _showStored(): void {
+    const stored = HomeListsStore.read();
+    if (!stored) return;
+    runInAction(() => {
+      this._applyCategories(stored.categories);
+      const first = stored.categories[0].id;
+      this.topLists.set(first, stored.top);
+      this.bottomLists.set(first, stored.grid);
+      this.listLoaded.set(first, true);
+      this.showingStored = true;
+    });
+  }
+
+  /** Stores what the first tab shows now, for the next start (only lists that came from the server). */
+  private _keepLists(): void {
+    if (this._closed || this.showingStored || this.categories.length === 0) return;
+    const grid = this.getBottomItemModel(0);
+    if (grid.length === 0) return;
+    HomeListsStore.write({ categories: this.categories, top: this.getTopItemModel(0), grid });
   }
 
   private _initTabController(): void {
@@ -232,16 +270,25 @@ export class HomeLogic extends LogicController implements TickerProvider {
   }
 }
 
+/** The same tabs: the same categories, by id and name, in the same order. */
+function sameTabs(a: readonly Category[], b: readonly Category[]): boolean {
+  return a.length === b.length && a.every((c, i) => c.id === b[i].id && c.name === b[i].name);
+}
+
 /**
  * The answer start-up already asked for, or a new request. An early answer still on its way keeps the
- * loading indicator up meanwhile, as the screen's own request would.
+ * loading indicator up meanwhile, as the screen's own request would, unless `quiet`.
  */
-async function takeOrRequest<T>(early: Promise<T> | null, request: () => Promise<T>): Promise<T> {
+async function takeOrRequest<T>(
+  early: Promise<T> | null,
+  request: () => Promise<T>,
+  quiet = false,
+): Promise<T> {
   if (!early) return request();
   let settled = false;
   void early.finally(() => (settled = true));
   await Promise.resolve();
-  if (settled) return early;
+  if (settled || quiet) return early;
   LoadingSignal.show();
   try {
     return await early;

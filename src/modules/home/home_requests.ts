@@ -5,6 +5,7 @@ import { RequestUtil, type Result } from "../../utils/widget/request_util";
 import { Category } from "../model/category_model";
 import { asJsonMap } from "../model/json_reader";
 import type { VideoItemModel, VideoModel } from "../model/video_item_model";
+import { HomeListsStore } from "./home_lists_store";
 
 /** The home screen's three requests: the categories, a category's header list and one page of its grid. */
 export const HomeRequests = {
@@ -112,21 +113,25 @@ export const HomeStartRequests = {
       grid: new Map(),
     };
     started = requests;
+    const warmFirstScreen = (top: VideoModel[], grid: VideoModel[]) => {
+      const featured = top[0];
+      const cells = grid.slice(0, firstScreenCells(featured !== undefined));
+      warmPictures([featured?.image ?? "", ...cells.map(gridImageOf)]);
+    };
+    // The lists of the last visit come up first: their posters are decoded while the code loads.
+    const stored = HomeListsStore.read();
+    if (stored) warmFirstScreen(stored.top, stored.grid);
     const ask = (id: number) => {
       const top = remembered(HomeRequests.top(id));
       const grid = remembered(HomeRequests.grid(id, 1));
       requests.top.set(id, top);
       requests.grid.set(id, grid);
-      void Promise.all([top, grid]).then(([t, g]) => {
-        const featured = t.data?.list[0];
-        const cells = (g.data?.list ?? []).slice(0, firstScreenCells(featured !== undefined));
-        warmPictures([featured?.image ?? "", ...cells.map(gridImageOf)]);
-      });
+      void Promise.all([top, grid]).then(([t, g]) => warmFirstScreen(t.data?.list ?? [], g.data?.list ?? []));
     };
     // The first category seldom changes: its lists are asked for beside the categories, and again after
     // them only when another category has come first.
-    const stored = sp().getString(FIRST_CATEGORY_KEY);
-    if (stored !== null && /^\d+$/.test(stored)) ask(Number(stored));
+    const lastFirst = sp().getString(FIRST_CATEGORY_KEY);
+    if (lastFirst !== null && /^\d+$/.test(lastFirst)) ask(Number(lastFirst));
     // Without the categories, the screen asks for them again later (a reload, the network back after an
     // offline start) and for the lists after them: lists kept from this start would be out of date.
     const forgetLists = () => {

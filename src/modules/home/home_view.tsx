@@ -2,6 +2,7 @@ import { autorun } from "mobx";
 import { observer } from "mobx-react-lite";
 import { useCallback, useEffect, useRef, useState, type PointerEvent as ReactPointerEvent } from "react";
 import { MRText } from "../../components/text/mr_text";
+import { useOnline } from "../../framework/connectivity";
 import { holdKeyboard } from "../../framework/keyboard";
 import { Navigation, useLogic } from "../../framework/navigator";
 import type { TabController } from "../../framework/tab_controller";
@@ -17,6 +18,7 @@ import { EmptyView } from "../../utils/widget/empty_view";
 import { MyImage } from "../../utils/widget/my_image";
 import type { VideoModel } from "../model/video_item_model";
 import { HomeListView } from "./home_list_view";
+import { ContinueRow } from "./continue_row";
 import { firstScreenCells } from "./home_requests";
 import { HomeLogic } from "./home_logic";
 import "./home.css";
@@ -101,7 +103,26 @@ const CategoryArea = observer(function CategoryArea({ logic }: { logic: HomeLogi
 
 const PageArea = observer(function PageArea({ logic }: { logic: HomeLogic }) {
   if (logic.labels.length === 0) return null;
-  return <CategoryPager logic={logic} controller={logic.tabController} />;
+  return (
+    <div className="home-page-area">
+      <CategoryPager logic={logic} controller={logic.tabController} />
+      <StoredListsNotice logic={logic} />
+    </div>
+  );
+});
+
+/**
+ * Offline over the lists of the last visit: says there is no connection, over the lists (not above them,
+ * which would move them); it goes when the fresh lists arrive.
+ */
+const StoredListsNotice = observer(function StoredListsNotice({ logic }: { logic: HomeLogic }) {
+  const online = useOnline();
+  if (!logic.showingStored || online) return null;
+  return (
+    <div className="home-offline" role="status" data-testid="home-offline">
+      {S.no_connection}
+    </div>
+  );
 });
 
 /** Fraction of the width a release must have passed, or the speed it must have, to turn the page. */
@@ -283,6 +304,7 @@ const CategoryPage = observer(function CategoryPage({ logic, index }: { logic: H
               <div className="home-gap-12" />
             </>
           )}
+          {index === 0 && <ContinueRow />}
           <div className={featured ? "home-grid-box home-grid-box-2" : "home-grid-box home-grid-box-3"}>
             {HomeListView.buildGrid(
               openAt,

@@ -34,17 +34,40 @@ const ids = (logic: MeLogic, tab: number) => (logic.videoLists.get(tab) ?? []).m
 const asked = () => server.received.map((r) => r.url);
 
 describe("MeLogic lists", () => {
-  it("loads history on creation, then every other tab on its first visit only", async () => {
+  it("loads history on creation, a tab on its first visit, and a tab that showed nothing on every visit", async () => {
     pages = { "/api/history": [[1, 2]], "/api/bookmark/index": [[]] };
     const logic = ServiceRegistry.put(new MeLogic());
     await until(() => logic.loadedTabs.get(0) === true);
     expect(ids(logic, 0)).toEqual([1, 2]);
     logic.tabController.jumpTo(1);
     await until(() => logic.loadedTabs.get(1) === true);
+    pages["/api/bookmark/index"] = [[7]];
     logic.tabController.jumpTo(0);
     logic.tabController.jumpTo(1);
-    await sleep(30);
-    expect(asked()).toEqual(["/api/history?page=1", "/api/bookmark/index?page=1"]);
+    await until(() => ids(logic, 1).length > 0);
+    expect(ids(logic, 1)).toEqual([7]);
+    expect(asked()).toEqual([
+      "/api/history?page=1",
+      "/api/bookmark/index?page=1",
+      "/api/bookmark/index?page=1",
+    ]);
+  });
+
+  it("reloads the purchases from their first page after a purchase, wherever they were paged to", async () => {
+    pages = { "/api/order/index": [[9], [8], [7]] };
+    const logic = new MeLogic();
+    await logic.getVideoList(3);
+    await logic.onLoad(3);
+    await logic.onLoad(3);
+    pages = {
+      "/api/order/index": [
+        [10, 9],
+        [8, 7],
+      ],
+    };
+    await logic.reloadPurchases();
+    expect(ids(logic, 3)).toEqual([10, 9]);
+    expect(asked().at(-1)).toBe("/api/order/index?page=1");
   });
 
   it.each<[string, (number[] | null)[], number[], "noMore" | "idle"]>([

@@ -105,22 +105,26 @@ export class MeLogic extends LogicController {
     refresh.finishRefresh();
   }
 
-  /** true: reloads the four lists at their current pages; false: empties them (after a logout). */
+  /** After a purchase: the purchases from their first page, where the new one is. */
+  reloadPurchases(): Promise<void> {
+    return this.onRefresh(3);
+  }
+
+  /** true: reloads the four lists from their first pages (a sign-in); false: empties them (a logout). */
   resetData(reload: boolean): void {
     if (reload) {
-      for (let tab = 0; tab < TAB_ENDPOINTS.length; tab++) void this.getVideoList(tab);
+      for (let tab = 0; tab < TAB_ENDPOINTS.length; tab++) void this.onRefresh(tab);
       return;
     }
     for (let tab = 0; tab < TAB_ENDPOINTS.length; tab++) this.videoLists.set(tab, []);
   }
 
-  /** A tab is loaded on its first visit; one that loaded empty waits for a refresh. */
+  /** A tab is loaded on its first visit, and again on each visit while it shows nothing. */
   _onTabFinal = (): void => {
     const c = this.tabController;
     if (c.indexIsChanging) return;
     this._setTab(c.index);
-    if ((this.videoLists.get(c.index) ?? []).length === 0 && !this.loadedTabs.get(c.index))
-      void this.getVideoList(c.index);
+    if ((this.videoLists.get(c.index) ?? []).length === 0) void this.onRefresh(c.index);
   };
 
   private _initTabController(): void {

@@ -14,12 +14,17 @@ import { EmptyView } from "../../utils/widget/empty_view";
 import { MyImage } from "../../utils/widget/my_image";
 import "../../utils/widget/screen_images";
 import { PressButton } from "../../utils/widget/press_button";
-import { HomeListView } from "../home/home_list_view";
+import { HomeListView, type CellNotes } from "../home/home_list_view";
+import type { VideoModel } from "../model/video_item_model";
 import { MeLogic } from "./me_logic";
 import { UserService } from "./user_service";
+import { openAtPlace } from "../../routes/drama_link";
+import { placeOfRecord } from "../../utils/tool/watch_places";
 
 /** Header height in design units (top gap, the 48-unit row, bottom gap): past it the bars turn white. */
 const HEADER_UNITS = 48 + 32 + 12;
+/** The history tab's index. */
+const ME_HISTORY_TAB = 0;
 
 /** The tab colour at distance d (0…1) from the animation: pink-red on its tab, half-black one tab away. */
 export function tabColor(d: number): string {
@@ -138,6 +143,20 @@ const TabBar = observer(function TabBar({ logic, solid }: { logic: MeLogic; soli
   );
 });
 
+/** A tile names its episode; a purchase record adds what was paid and when. */
+export function cellNotes(item: VideoModel, purchase: boolean): CellNotes {
+  const top =
+    purchase && item.wholeSeries ? "全集" : item.serialNum > 0 ? `第${item.serialNum}集` : undefined;
+  if (!purchase) return { top };
+  const parts = [item.price >= 0 ? `NT$${item.price}` : "", item.paidAt > 0 ? paidDate(item.paidAt) : ""];
+  return { top, bottom: parts.filter(Boolean).join(" · ") || undefined };
+}
+
+function paidDate(ms: number): string {
+  const d = new Date(ms);
+  return `${d.getFullYear()}/${d.getMonth() + 1}/${d.getDate()}`;
+}
+
 const TabGrid = observer(function TabGrid({ logic, tab }: { logic: MeLogic; tab: number }) {
   const list = logic.videoLists.get(tab) ?? [];
   if (list.length === 0) {
@@ -149,16 +168,24 @@ const TabGrid = observer(function TabGrid({ logic, tab }: { logic: MeLogic; tab:
   }
   return (
     <div style={{ padding: `0 ${u(16)}` }}>
-      {HomeListView.buildGrid((i) => {
-        const item = list[i];
-        if (!item) return;
-        void Navigation.pushNamed("/video_page", {
-          dramas_id: item.dramasId ?? item.id,
-          isMain: false,
-          pageId: "second",
-          index_id: item.dramasVideoId,
-        });
-      }, list)}
+      {HomeListView.buildGrid(
+        (i) => {
+          const item = list[i];
+          if (!item) return;
+          // A history entry resumes its episode where the viewer left it.
+          const place = tab === ME_HISTORY_TAB ? placeOfRecord(item) : null;
+          if (place) return openAtPlace(place);
+          void Navigation.pushNamed("/video_page", {
+            dramas_id: item.dramasId ?? item.id,
+            isMain: false,
+            pageId: "second",
+            index_id: item.dramasVideoId,
+          });
+        },
+        list,
+        0,
+        (item) => cellNotes(item, tab === 3),
+      )}
       <RefreshFooter controller={logic.getRefreshController(tab)} />
     </div>
   );

@@ -5,6 +5,7 @@ import {
   int,
   optInt,
   optMap,
+  optNumber,
   optText,
   requiredList,
   requiredInt,
@@ -46,6 +47,14 @@ export class VideoModel extends BaseModel {
   height = 0;
   isLiked = false;
   likeNum = 0;
+  /** History entries only: seconds watched, the episode's length and when (ms since 1970) it was written. */
+  time: number | null = null;
+  totalTime: number | null = null;
+  updatedAt: number | null = null;
+  /** In the purchase records only: what was paid (NT$), when (ms), and whether for the whole series. */
+  price = -1;
+  paidAt = -1;
+  wholeSeries = false;
 
   static fromJson(json: JsonMap): VideoModel {
     const m = new VideoModel();
@@ -75,10 +84,16 @@ export class VideoModel extends BaseModel {
     m.isPaid = bool(json, "is_paid", false);
     m.totalVideos = int(json, "total_videos", -1);
     m.serialNum = int(json, "serial_num", -1);
+    m.price = int(json, "price", -1);
+    m.paidAt = int(json, "paid_at", -1);
+    m.wholeSeries = bool(json, "whole_series", false);
     m.width = int(json, "width", 0);
     m.height = int(json, "height", 0);
     m.isLiked = bool(json, "is_liked", false);
     m.likeNum = int(json, "like_num", 0);
+    m.time = optNumber(json, "time");
+    m.totalTime = optNumber(json, "total_time");
+    m.updatedAt = optNumber(json, "updated_at");
     return m;
   }
 
@@ -113,6 +128,9 @@ export class VideoModel extends BaseModel {
       height: this.height,
       user_id: this.userId,
       dramas_video_id: this.dramasVideoId,
+      ...(this.time !== null && { time: this.time }),
+      ...(this.totalTime !== null && { total_time: this.totalTime }),
+      ...(this.updatedAt !== null && { updated_at: this.updatedAt }),
     };
   }
 

@@ -12,10 +12,9 @@ import {
   type StoreSubscription,
 } from "../types";
 import { PurchaseListeners } from "./purchase_listeners";
-import { showDevStoreSheet } from "./dev_store_sheet";
+import { showDevStoreSheet, type DevStoreChoice } from "./dev_store_sheet";
 
-/** What the user chose in the store sheet. */
-export type DevStoreChoice = "pay" | "cancel" | "fail" | "later";
+export type { DevStoreChoice };
 export type DevStoreChooser = (product: StoreProduct) => Promise<DevStoreChoice>;
 
 /** A "later" payment completes after this long, as a slow payment method does. */

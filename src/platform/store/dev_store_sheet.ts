@@ -4,7 +4,9 @@
  * document directly rather than as one of the app's routes.
  */
 import type { StoreProduct } from "../types";
-import type { DevStoreChoice } from "./dev_store";
+
+/** What the user chose in the store sheet. */
+export type DevStoreChoice = "pay" | "cancel" | "fail" | "later";
 
 const CHOICES: { choice: DevStoreChoice; label: string; primary?: boolean }[] = [
   { choice: "pay", label: "付款", primary: true },

@@ -55,6 +55,7 @@ async function start(uid: string): Promise<Setup> {
     base,
     { sessionToken: () => token, accountName: currentUserKey },
     async () => choices.shift() ?? "cancel",
+    300,
   );
   const iap = ServiceRegistry.put(await IAPService.create(store), { permanent: true });
   await iap.idle();
@@ -171,6 +172,50 @@ describe("IAPService", () => {
     expect(await paidOrders(s)).toEqual([orderId]);
   });
 
+  it("with nothing kept on the device (storage cleared), has the server pair the store's purchase", async () => {
+    const s = await start("dev-google-0003");
+    const before = await paidOrders(s);
+    const orderId = await createOrder(s);
+    await storePurchase(s);
+    await s.iap.recover();
+    expect(await paidOrders(s)).toEqual([orderId, ...before]);
+    expect(await unconsumed(s)).toEqual([]);
+    expect(Toast.current?.text).toBe("購買成功");
+    expect(s.iap.lastGrant).toMatchObject({ dramasId: 2, dramasVideoId: s.episodeId });
+  });
+
+  it("binds a payment completed later to its own order; the product meanwhile says it is busy", async () => {
+    const s = await start("dev-google-0004");
+    s.choices.push("later");
+    const first = vi.fn();
+    await s.iap.buyProduct("2", String(s.episodeId), String(s.single.id), null, first, s.single.google_id);
+    await vi.waitFor(() => expect(s.prefs.getString("user_order_cache")).toContain('"pending":true'));
+    const second = vi.fn();
+    const creates = await paidOrders(s);
+    expect(
+      await s.iap.buyProduct(
+        "2",
+        String(s.otherEpisodeId),
+        String(s.single.id),
+        null,
+        second,
+        s.single.google_id,
+      ),
+    ).toBe("stopped");
+    expect(Toast.current?.text).toBe("上一筆購買處理中，請稍候");
+    await vi.waitFor(() => expect(first).toHaveBeenCalled(), { timeout: 2000 });
+    expect(second).not.toHaveBeenCalled();
+    expect(await paidOrders(s)).toHaveLength(creates.length + 1);
+    const detail = await call<{ videos: { id: number; is_paid: boolean }[] }>(
+      server.url,
+      "api/index/dramasDetail?id=2",
+      s.who,
+    );
+    const paid = detail.data!.videos.filter((v) => v.is_paid).map((v) => v.id);
+    expect(paid).toContain(s.episodeId);
+    expect(paid).not.toContain(s.otherEpisodeId);
+  });
+
   it("forgets a cancelled purchase's order and consumes nothing", async () => {
     const s = await start("dev-google-0004");
     s.choices.push("cancel");
@@ -208,7 +253,7 @@ describe("IAPService", () => {
     expect(paid).toContain(granted);
     expect(paid).not.toContain(waiting);
     expect(await UserOrderCache.getUserOrders(s.userKey)).toEqual({
-      [waiting]: { product_id: s.single.google_id },
+      [waiting]: { product_id: s.single.google_id, at: expect.any(Number) },
     });
   });
 });

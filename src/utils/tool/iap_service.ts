@@ -1,41 +1,45 @@
-import { OpQueue } from "../../platform/op_queue";
 import { action, makeObservable, observable, observableRef, reaction, type IReactionDisposer } from "mobx";
-import { AppConfig } from "../../config";
 import { AppLifecycle, type AppLifecycleObserver } from "../../framework/app_lifecycle";
 import { onNetworkBack } from "../../framework/connectivity";
 import { LogicController } from "../../framework/logic_controller";
-import { Navigation } from "../../framework/navigator";
 import { ServiceRegistry } from "../../framework/service_registry";
 import { Toast } from "../../framework/toast";
-import { S } from "../../generated/l10n";
 import { sp } from "../../globals";
 import { MeLogic } from "../../modules/me/me_logic";
 import { UserService } from "../../modules/me/user_service";
 import { isJsonMap } from "../../modules/model/json_reader";
 import { Platform } from "../../platform";
-import {
-  StoreError,
-  type StorePurchase,
-  type StoreService,
-  type StoreSubscription,
-} from "../../platform/types";
+import { OpQueue } from "../../platform/op_queue";
+import { listenToTabs, tellTabs, type Release } from "../../platform/tab_lock";
+import { type StorePurchase, type StoreService, type StoreSubscription } from "../../platform/types";
 import { APIType } from "../http/http_util";
-import { devLog, maskSecret } from "../log";
-import { showCommonDialog } from "../widget/dialog_utils";
+import { devLog } from "../log";
 import { LoadingOverlay } from "../widget/loading_overlay";
 import { RequestUtil, userMessage } from "../widget/request_util";
-import { UserOrderCache, type OrderData } from "./order_cache";
+import {
+  cachePut,
+  cacheRemove,
+  logPurchase,
+  opens,
+  PurchaseRecovery,
+  type OrderRef,
+  type Unlock,
+  type Verified,
+} from "./purchase_recovery";
+import { askToSignIn, launchStorePurchase } from "./store_launch";
+import { PurchaseHold, RetryBackoff } from "./purchase_timing";
 
 /** Called after the server accepted a purchase: true and {"order": order id}. */
 export type PaySuccessCallback = (success: boolean, data: Record<string, string>) => void;
 /** Called when a login screen opened by a purchase closes, with the login state then. */
 export type LoginResultCallback = (isLogin: boolean) => void;
 
-/** Refusals that mean the payment was already granted: the order or the token was verified before. */
-export const ORDER_ALREADY_VERIFIED = "這筆訂單已完成驗證";
-export const TOKEN_ALREADY_USED = "這筆購買憑證已經使用過";
+/** The server refuses an order for what the user owns already: the episode, or the whole drama. */
+export const ALREADY_OWNED = ["這一集已經可以觀看", "您已解鎖這部短劇的全部集數"];
+export const PURCHASE_BUSY = "上一筆購買處理中，請稍候";
+const GRANTS_CHANNEL = "mirelo-purchases";
 
-/** A grant found by recovery (not by the purchase on screen): open lock views of the drama reload. */
+/** A grant found outside the purchase on screen (recovery, another tab): lock views of the drama reload. */
 export interface Grant {
   /** -1 when the server did not say which drama. */
   dramasId: number;
@@ -43,26 +47,17 @@ export interface Grant {
   seq: number;
 }
 
-/** An order of the cache, as the verification needs it. */
-interface OrderRef {
-  userKey: string;
-  orderId: string;
-  productId: string;
-}
+/** How `buyProduct` ended, for the lock view: "owned" means the episode is unlocked already. */
+export type BuyResult = "launched" | "granted" | "owned" | "stopped";
 
-/** The purchase `buyProduct` launched and the store has not paid yet. */
-interface LivePurchase extends OrderRef {
+/** A purchase `buyProduct` launched that the store has not settled yet; one per product at a time. */
+interface Launch extends OrderRef {
+  dramasId: number;
+  dramasVideoId: number;
   onPaySuccess: PaySuccessCallback | null;
-}
-
-type Outcome = "granted" | "kept" | "token_spent" | "order_done" | "owned";
-
-function purchaseText(p: StorePurchase): string {
-  return JSON.stringify({
-    ...p,
-    purchaseToken: maskSecret(p.purchaseToken),
-    error: p.error?.message ?? null,
-  });
+  /** The store takes the payment later ("稍後完成"). */
+  pending: boolean;
+  release: Release;
 }
 
 /** The store name of the user whose orders are filed and recovered: the signed-in user's id, "-1" for none. */
@@ -74,8 +69,10 @@ export function currentUserKey(): string {
 /**
  * Sells locked episodes: the server creates an order, the store takes the payment, the server verifies
  * the purchase token and grants the episodes. A purchase is consumed only once the server has accepted
- * it; until then it stays in the store and in the order cache, and is sent again at every start and
- * sign-in, so a payment is never lost to a dropped connection, a refusal or a closed app.
+ * it; until then it stays in the store and in the order cache, and recovery sends it again (at start,
+ * sign-in, foreground, online, and a few times after a failure), pairing the store's unconsumed
+ * purchases with their orders even when the device kept none. One purchase per product at a time, and
+ * one tab of the browser at a time does money work for a user.
  */
 export class IAPService extends LogicController {
   /** A purchase started by `buyProduct` is in progress; further calls are ignored meanwhile. */
@@ -84,15 +81,19 @@ export class IAPService extends LogicController {
   currentOrderId = "";
   /** The callback of the latest `buyProduct` that passed the guard. */
   onPaySuccess: PaySuccessCallback | null = null;
-  /** The latest grant found by recovery. */
+  /** The latest grant found by recovery or another tab. */
   lastGrant: Grant | null = null;
 
+  private readonly _recovery: PurchaseRecovery;
   private _subscription: StoreSubscription | null = null;
-  private _live: LivePurchase | null = null;
+  private readonly _launched = new Map<string, Launch>();
   /** Verification work (purchase updates, recovery) runs one task at a time. */
   private readonly _work = new OpQueue();
   private _userWatch: IReactionDisposer | null = null;
+  private _stopTabs: (() => void) | null = null;
   private _grants = 0;
+  private readonly _retries = new RetryBackoff(() => this._retryKept());
+  private readonly _hold = new PurchaseHold();
   /** Back in the foreground or back online: a purchase kept by a failure gets another try. */
   private readonly _onLifecycle: AppLifecycleObserver = (state) => {
     if (state === "resumed") this._retryKept();
@@ -101,6 +102,7 @@ export class IAPService extends LogicController {
 
   constructor(readonly store: StoreService) {
     super();
+    this._recovery = new PurchaseRecovery(store);
     makeObservable<IAPService, "_setPlaying" | "_setGrant">(this, {
       isPlaying: observable,
       lastGrant: observableRef,
@@ -127,16 +129,24 @@ export class IAPService extends LogicController {
 
   override onInit(): void {
     this._listenPurchase();
-    // At start (the first user status) and after every sign-in: send what is still unverified.
+    // At start (the first user status) and after every sign-in: settle what the store still holds.
     this._userWatch = reaction(
       () => currentUserKey(),
       (key) => {
+        this._retries.reset();
         if (key !== "-1") void this.recover();
       },
       { fireImmediately: true },
     );
     AppLifecycle.addObserver(this._onLifecycle);
     this._stopWatchingNetwork = onNetworkBack(() => this._retryKept());
+    // Bought in another tab: lock views of that drama here reload.
+    this._stopTabs = listenToTabs(GRANTS_CHANNEL, (message) => {
+      if (!isJsonMap(message) || message.userKey !== this.userKey) return;
+      const dramasId = typeof message.dramasId === "number" ? message.dramasId : -1;
+      const dramasVideoId = typeof message.dramasVideoId === "number" ? message.dramasVideoId : -1;
+      this._setGrant(dramasId, dramasVideoId);
+    });
   }
 
   override onClose(): void {
@@ -147,6 +157,9 @@ export class IAPService extends LogicController {
     AppLifecycle.removeObserver(this._onLifecycle);
     this._stopWatchingNetwork?.();
     this._stopWatchingNetwork = null;
+    this._stopTabs?.();
+    this._stopTabs = null;
+    this._retries.stop();
   }
 
   /** Clears the in-progress flag (a lock view went away). */
@@ -161,7 +174,8 @@ export class IAPService extends LogicController {
 
   /**
    * Starts a purchase of goods item `goodsId` (store product `productId`) for an episode of a drama.
-   * Completes once the store's flow has been launched or the attempt has failed.
+   * A payment the store still holds for the product is tried first; completes once the store's flow has
+   * been launched, the episode was found paid, or the attempt has failed.
    */
   async buyProduct(
     dramasId: string,
@@ -170,8 +184,8 @@ export class IAPService extends LogicController {
     onLoginResult: LoginResultCallback | null,
     onPaySuccess: PaySuccessCallback | null,
     productId: string,
-  ): Promise<void> {
-    if (this.isPlaying) return;
+  ): Promise<BuyResult> {
+    if (this.isPlaying) return "stopped";
     this._setPlaying(true);
     this.onPaySuccess = onPaySuccess;
     const users = ServiceRegistry.maybeFind(UserService);
@@ -179,19 +193,42 @@ export class IAPService extends LogicController {
     if (users && users.user === null) await users.fetchUser();
     if (users && !users.isLogin) {
       this._setPlaying(false);
-      void showCommonDialog(
-        S.cancle,
-        () => {
-          void Navigation.pushNamed("/login").then(() =>
-            onLoginResult?.(ServiceRegistry.maybeFind(UserService)?.isLogin ?? false),
-          );
-        },
-        "登入",
-        S.handle_before_login,
-      );
-      return;
+      askToSignIn(onLoginResult);
+      return "stopped";
     }
+    const userKey = this.userKey;
+    const release = this._launched.has(productId) ? null : await this._hold.take(userKey);
+    if (!release) {
+      // A payment of this product waits to complete, or another tab is buying.
+      Toast.show(PURCHASE_BUSY);
+      this._setPlaying(false);
+      return "stopped";
+    }
+    const ids = { dramasId: Number(dramasId), dramasVideoId: Number(dramasVideoId) };
+    const stop = (result: BuyResult): BuyResult => {
+      LoadingOverlay.hide();
+      release();
+      this._setPlaying(false);
+      return result;
+    };
     LoadingOverlay.show();
+
+    // A payment of this product the store still holds (a refused verification) is settled first.
+    const settled = await this._enqueue(() =>
+      this._recovery.recover(userKey, { productId, busy: this._busyOrders(), pairOnServer: false }),
+    );
+    let paidHere: Unlock | null = null;
+    for (const r of settled?.results ?? []) {
+      if (r.outcome === "granted" && opens(r.unlock, ids.dramasId, ids.dramasVideoId)) {
+        paidHere = r.unlock;
+        this._afterGrant(r.unlock, userKey, { announce: false, here: false });
+      } else this._afterRecovered(r, userKey);
+    }
+    if (paidHere) {
+      onPaySuccess?.(true, { order: paidHere.orderId });
+      return stop("granted");
+    }
+
     const result = await RequestUtil.appNewRequest<unknown>(APIType.orderCreate, {
       dataParams: {
         goods_id: goodsId,
@@ -204,82 +241,81 @@ export class IAPService extends LogicController {
       maxRetries: 1,
     });
     if (!result.success) {
-      LoadingOverlay.hide();
-      Toast.show("訂單創建失敗,請稍後重試");
+      const message = userMessage(result.message);
       devLog(`订单创建失败: ${result.message}`);
-      this._setPlaying(false);
-      return;
+      // Bought meanwhile (another tab, another device): the lock view reloads instead.
+      if (ALREADY_OWNED.some((m) => message.includes(m))) {
+        Toast.show(message);
+        return stop("owned");
+      }
+      Toast.show("訂單創建失敗,請稍後重試");
+      return stop("stopped");
     }
     const data = isJsonMap(result.data) ? result.data : {};
     const orderId = data.order_id === undefined || data.order_id === null ? "" : String(data.order_id);
     this.currentOrderId = orderId;
-    const userKey = this.userKey;
-    this._live = { userKey, orderId, productId, onPaySuccess };
+    const order: OrderRef = { userKey, orderId, productId };
+
+    // A payment of the product left over with no order (a race between tabs) pays this order instead.
+    for (const token of settled?.leftover ?? []) {
+      if (this._recovery.isSettled(token)) continue;
+      const verified = await this._enqueue(() =>
+        this._recovery.verify(order, productId, token, true, userKey),
+      );
+      if (verified?.outcome === "granted") {
+        this._afterGrant(verified.unlock, userKey, { announce: false, here: false });
+        onPaySuccess?.(true, { order: orderId });
+        return stop("granted");
+      }
+    }
+
+    this._launched.set(productId, { ...order, ...ids, onPaySuccess, pending: false, release });
     // The product is kept with the order: after a crash it finds its unconsumed purchase by it.
-    void this._cachePut(userKey, orderId, { product_id: productId });
+    void cachePut(userKey, orderId, { product_id: productId, at: Date.now() });
     await this._startPurchase(productId);
+    return "launched";
   }
 
   /**
-   * Sends every unverified purchase of the signed-in user to the server again: kept orders with their
-   * purchase token, and kept orders without one matched with an unconsumed purchase of their product.
-   * Accepted ones are consumed and forgotten; refused ones stay for the next try.
+   * Settles the store's unconsumed purchases for the signed-in user: each verified with its kept order,
+   * or with the order the server pairs with it. Accepted ones are consumed and forgotten; ones the
+   * server could not settle are tried again after 5 s, 30 s and 2 min, then at each foreground.
    */
   recover(): Promise<void> {
-    return this._enqueue(() => this._handleUnconsumedPurchases());
+    return this._enqueue(() => this._handleUnconsumedPurchases()).then(() => undefined);
   }
 
   private _retryKept(): void {
     if (this.userKey !== "-1") void this.recover();
   }
 
+  /** The orders of launched purchases: their store updates settle them, not recovery. */
+  private _busyOrders(): Set<string> {
+    return new Set([...this._launched.values()].map((l) => l.orderId));
+  }
+
   // ——— launching ———
 
   private async _startPurchase(productId: string): Promise<void> {
-    if (!(await this._available())) {
-      devLog(`商店不可用-->${productId}`);
-      Toast.show(S.buy_error_service);
-      return this._abandonLaunch();
-    }
-    let products: Awaited<ReturnType<StoreService["queryProducts"]>> = [];
-    try {
-      products = await this.store.queryProducts([productId]);
-    } catch (error) {
-      devLog(`查询商品失败 ${productId}:`, error);
-    }
-    if (products.length === 0) {
-      devLog(`找不到商品 ${productId}`);
-      Toast.show(S.buy_no_goods);
-      return this._abandonLaunch();
-    }
-    try {
-      await this.store.buyConsumable(products[0], productId);
-    } catch (error) {
-      this._setPlaying(false);
-      if (error instanceof StoreError) {
-        Toast.show(error.code === "storekit2_purchase_cancelled" ? "用戶取消支付" : (error.message ?? ""));
-        devLog(`支付出错-----${error.code}-->${error.message}`);
-      } else {
-        devLog("支付出错-----", error);
-      }
-      LoadingOverlay.hide();
-      // Nothing was paid: the order has no purchase to wait for.
-      this._forgetLive();
-    }
-    // Launched: the overlay stays until the store's answer arrives.
+    const launched = await launchStorePurchase(this.store, productId);
+    // Launched: the overlay stays until the store's answer arrives. Otherwise nothing was paid.
+    if (!launched) this._abandonLaunch(productId);
   }
 
-  private _abandonLaunch(): void {
+  private _abandonLaunch(productId: string): void {
     LoadingOverlay.hide();
-    this._forgetLive();
+    this._forgetLaunch(productId);
     this._setPlaying(false);
   }
 
-  /** Drops the live order from the cache: its payment did not happen. */
-  private _forgetLive(): void {
-    const live = this._live;
-    this._live = null;
-    if (live) void this._cacheRemove(live.userKey, live.orderId);
+  /** Drops a launched order: its payment did not happen. */
+  private _forgetLaunch(productId: string): Launch | undefined {
+    const launch = this._launched.get(productId);
+    if (!launch) return undefined;
+    this._launched.delete(productId);
+    void cacheRemove(launch.userKey, launch.orderId);
+    launch.release();
+    return launch;
   }
 
   // ——— purchase updates ———
@@ -299,22 +335,33 @@ export class IAPService extends LogicController {
   private async _handleUpdate(purchase: StorePurchase): Promise<void> {
     devLog(`purchase.status=${purchase.status} ${purchase.error?.message ?? null}`);
     switch (purchase.status) {
-      case "pending":
+      case "pending": {
         this._setPlaying(false);
+        // The payment completes later: it belongs to this order, whatever is bought meanwhile.
+        const launch = this._launched.get(purchase.productId);
+        if (launch) {
+          launch.pending = true;
+          await cachePut(launch.userKey, launch.orderId, {
+            product_id: launch.productId,
+            at: Date.now(),
+            pending: true,
+          });
+        }
         break;
+      }
       case "purchased":
       case "restored":
         await this._handleSuccess(purchase);
         break;
       case "error":
-        await this._handleError(purchase);
+      case "canceled": {
+        if (purchase.pendingCompletePurchase) await this._complete(purchase);
+        const launch = this._forgetLaunch(purchase.productId);
+        if (purchase.status === "canceled" && (!launch || launch.userKey === this.userKey))
+          Toast.show("用戶取消支付");
         this._setPlaying(false);
         break;
-      case "canceled":
-        await this._handleError(purchase);
-        Toast.show("用戶取消支付");
-        this._setPlaying(false);
-        break;
+      }
     }
   }
 
@@ -330,211 +377,92 @@ export class IAPService extends LogicController {
     if (purchase.pendingCompletePurchase) await this._complete(purchase);
   }
 
-  /** A failed or cancelled payment: its order has nothing to verify. */
-  private async _handleError(purchase: StorePurchase): Promise<void> {
-    if (purchase.pendingCompletePurchase) await this._complete(purchase);
-    const live = this._live;
-    if (live && live.productId === purchase.productId) this._forgetLive();
-  }
-
   private async _verifyAndroid(purchase: StorePurchase): Promise<void> {
-    devLog(`Android 验单→${purchase.purchaseId}`);
-    devLog(`Android 验单→${maskSecret(purchase.purchaseToken)}`);
-    devLog(`Android 验单→${maskSecret(purchase.purchaseToken)}`);
-    devLog(`Android 验单→${purchase.transactionDate ?? ""}`);
-    devLog(`Android 验单→${purchase.status}`);
-    devLog(`Android 验单→${purchaseText(purchase)}`);
-    const live = this._live;
-    if (live && live.productId === purchase.productId) {
-      this._live = null;
-      await this._notifyServerSuccess(live, purchase.purchaseToken, {
-        onPaySuccess: live.onPaySuccess,
-        speculative: false,
-      });
+    logPurchase(purchase);
+    const launch = this._launched.get(purchase.productId);
+    if (!launch) {
+      // Paid outside a purchase of this process (a slow payment that completed after a restart).
+      await this._handleUnconsumedPurchases();
       return;
     }
-    // Paid outside this process's purchase (a slow payment that completed later): find its order.
-    const order = await this._unpairedOrder(this.userKey, purchase.productId);
-    if (!order) {
-      devLog(`未找到订单，购买保留待下次验单：${purchase.productId}`);
-      return;
-    }
-    await this._notifyServerSuccess(order, purchase.purchaseToken, { onPaySuccess: null, speculative: true });
-  }
-
-  // ——— verification ———
-
-  /**
-   * Asks the server to verify `token` for `order`. The order is kept with its token first, so that a
-   * closed app or a lost answer sends it again later. `speculative`: the order was matched with the
-   * purchase by product only.
-   */
-  private async _notifyServerSuccess(
-    order: OrderRef,
-    token: string,
-    options: { onPaySuccess: PaySuccessCallback | null; speculative: boolean },
-  ): Promise<Outcome> {
-    const body = {
-      order_id: order.orderId,
-      purchase_token: token,
-      package_name: AppConfig.androidPackage,
-    };
-    await this._cachePut(order.userKey, order.orderId, { ...body, product_id: order.productId });
-    const result = await RequestUtil.appNewRequest<unknown>(APIType.verifyGooglePlay, {
-      dataParams: body,
-      isPost: true,
-      isShow: true,
-      maxRetries: 1,
-    });
-    devLog(`验单====>${JSON.stringify(result.data)}`);
-    const message = userMessage(result.message);
-    const data = isJsonMap(result.data) ? result.data : {};
-    const outcome: Outcome = result.success
-      ? data.status === "owned"
-        ? "owned"
-        : data.order_id === undefined || String(data.order_id) === order.orderId
-          ? "granted"
-          : "token_spent"
-      : message.includes(ORDER_ALREADY_VERIFIED)
-        ? options.speculative
-          ? "order_done"
-          : "granted"
-        : message.includes(TOKEN_ALREADY_USED)
-          ? "token_spent"
-          : "kept";
-
-    switch (outcome) {
-      case "granted": {
-        options.onPaySuccess?.(true, { order: order.orderId });
-        if (await this._consume(token, order.productId))
-          await this._cacheRemove(order.userKey, order.orderId);
-        if (!options.onPaySuccess) {
-          this._setGrant(
-            typeof data.dramas_id === "number" ? data.dramas_id : -1,
-            typeof data.dramas_video_id === "number" ? data.dramas_video_id : -1,
-          );
-        }
-        ServiceRegistry.maybeFind(MeLogic)?.getVideoList(3);
-        break;
+    this._launched.delete(purchase.productId);
+    try {
+      const verified = await this._recovery.verify(
+        launch,
+        launch.productId,
+        purchase.purchaseToken,
+        false,
+        launch.userKey,
+      );
+      // Only the buyer hears of it: nothing is said once that user has signed out.
+      const own = launch.userKey === this.userKey;
+      if (verified.outcome === "granted") {
+        if (own) launch.onPaySuccess?.(true, { order: launch.orderId });
+        this._afterGrant(verified.unlock, launch.userKey, { announce: false, here: !launch.onPaySuccess });
+      } else if (verified.outcome === "owned") {
+        if (own) Toast.show("這一集已經解鎖");
+        this._afterGrant(verified.unlock, launch.userKey, { announce: false, here: true });
+      } else if (verified.outcome === "kept") {
+        if (own) Toast.show("驗單失敗，請稍後重試");
+        this._retries.failed();
+      } else if (own && verified.outcome === "refused") {
+        Toast.show(verified.message);
       }
-      case "token_spent":
-        // The payment was granted through another order: it is spent, and this order waits for its own.
-        if (await this._consume(token, order.productId)) {
-          if (options.speculative)
-            await this._cachePut(order.userKey, order.orderId, { product_id: order.productId });
-          else await this._cacheRemove(order.userKey, order.orderId);
-        }
-        break;
-      case "order_done":
-        await this._cacheRemove(order.userKey, order.orderId);
-        break;
-      case "owned":
-        // Unlocked by another purchase already: this payment is left unconsumed for the store to refund.
-        devLog(`已解锁，购买不消耗：${order.orderId}`);
-        await this._cacheRemove(order.userKey, order.orderId);
-        this._setGrant(
-          typeof data.dramas_id === "number" ? data.dramas_id : -1,
-          typeof data.dramas_video_id === "number" ? data.dramas_video_id : -1,
-        );
-        break;
-      case "kept":
-        devLog(`验单未通过，订单保留待下次重试：${order.orderId} ${message}`);
-        if (options.onPaySuccess) Toast.show("驗單失敗，請稍後重試");
-        break;
+    } finally {
+      launch.release();
     }
-    return outcome;
   }
 
-  /** Recovery proper; runs inside the verification queue. */
+  // ——— recovery ———
+
+  /** Recovery proper; runs inside the verification queue, while this tab holds the purchase lock. */
   private async _handleUnconsumedPurchases(): Promise<void> {
     const userKey = this.userKey;
     if (userKey === "-1") return;
-    let orders: Readonly<Record<string, Readonly<OrderData>>>;
-    try {
-      orders = await UserOrderCache.getUserOrders(userKey);
-    } catch (error) {
-      devLog("订单缓存读取失败:", error);
+    const release = await this._hold.take(userKey);
+    if (!release) {
+      // Another tab is settling this user's purchases; look again later.
+      this._retries.failed();
       return;
     }
-    const liveOrder = this._live?.orderId;
-    // Nothing kept: unconsumed purchases without an order of ours are not ours to settle.
-    if (Object.keys(orders).every((id) => id === liveOrder)) return;
-    let purchases: StorePurchase[] | null = null;
-    if (await this._available()) {
-      try {
-        purchases = await this.store.listPurchases();
-      } catch (error) {
-        devLog("查询未消耗商品失败:", error);
-      }
-    }
-    const claimed = new Set<string>();
-    for (const data of Object.values(orders)) {
-      if (typeof data.purchase_token === "string" && data.purchase_token !== "")
-        claimed.add(data.purchase_token);
-    }
-
-    for (const [orderId, data] of Object.entries(orders)) {
-      if (orderId === liveOrder) continue;
-      const productId = typeof data.product_id === "string" ? data.product_id : "";
-      const token = typeof data.purchase_token === "string" ? data.purchase_token : "";
-      const ref: OrderRef = { userKey, orderId, productId };
-      if (token !== "") {
-        if (purchases !== null && !purchases.some((p) => p.purchaseToken === token)) {
-          // The store no longer holds it: consumed after an earlier grant, or refunded.
-          devLog(`订单的购买已不在商店：${orderId} ${maskSecret(token)}`);
-          await this._cacheRemove(userKey, orderId);
-          continue;
-        }
-        devLog(`重新验单：${orderId}`);
-        await this._notifyServerSuccess(ref, token, { onPaySuccess: null, speculative: false });
-        continue;
-      }
-      if (purchases === null || productId === "") continue;
-      const match = purchases.find((p) => p.productId === productId && !claimed.has(p.purchaseToken));
-      if (!match) continue;
-      claimed.add(match.purchaseToken);
-      devLog(`发现未消耗商品：${productId}，正在验单...`);
-      await this._notifyServerSuccess(ref, match.purchaseToken, { onPaySuccess: null, speculative: true });
-    }
-  }
-
-  /** A kept order of `productId` that has no purchase token yet. */
-  private async _unpairedOrder(userKey: string, productId: string): Promise<OrderRef | null> {
-    if (userKey === "-1") return null;
     try {
-      const orders = await UserOrderCache.getUserOrders(userKey);
-      for (const [orderId, data] of Object.entries(orders)) {
-        if (data.product_id !== productId) continue;
-        if (typeof data.purchase_token === "string" && data.purchase_token !== "") continue;
-        return { userKey, orderId, productId };
-      }
-    } catch (error) {
-      devLog("订单缓存读取失败:", error);
-    }
-    return null;
-  }
-
-  // ——— store and cache helpers ———
-
-  private async _available(): Promise<boolean> {
-    try {
-      return await this.store.isAvailable();
-    } catch {
-      return false;
+      const { results, kept } = await this._recovery.recover(userKey, {
+        busy: this._busyOrders(),
+        // A purchase of a product on its way through the store is settled by the store's update.
+        busyProducts: new Set(this._launched.keys()),
+      });
+      for (const r of results) this._afterRecovered(r, userKey);
+      if (kept > 0) this._retries.failed();
+      else this._retries.reset();
+    } finally {
+      release();
     }
   }
 
-  private async _consume(token: string, productId: string): Promise<boolean> {
-    try {
-      await this.store.consume(token);
-      devLog(`已消耗：${productId}`);
-      return true;
-    } catch (error) {
-      // Left for the next recovery, which finds the order granted and consumes then.
-      devLog(`消耗失败：${productId} ${maskSecret(token)}`, error);
-      return false;
-    }
+  private _afterRecovered(r: Verified, userKey: string): void {
+    if (r.outcome === "granted") this._afterGrant(r.unlock, userKey, { announce: true, here: true });
+    else if (r.outcome === "owned") this._afterGrant(r.unlock, userKey, { announce: false, here: true });
   }
+
+  /**
+   * A grant: lock views of its drama reload (in other tabs, and here unless the buyer's own callback
+   * does), Me's purchases load from page 1, and `announce` says "購買成功" to the buyer only.
+   */
+  private _afterGrant(
+    unlock: Unlock | null,
+    userKey: string,
+    { announce, here }: { announce: boolean; here: boolean },
+  ): void {
+    const dramasId = unlock?.dramasId ?? -1;
+    const dramasVideoId = unlock?.dramasVideoId ?? -1;
+    tellTabs(GRANTS_CHANNEL, { userKey, dramasId, dramasVideoId });
+    if (userKey !== this.userKey) return;
+    if (announce) Toast.show("購買成功");
+    if (here) this._setGrant(dramasId, dramasVideoId);
+    ServiceRegistry.maybeFind(MeLogic)?.reloadPurchases();
+  }
+
+  // ——— store helpers ———
 
   private async _complete(purchase: StorePurchase): Promise<void> {
     try {
@@ -544,24 +472,11 @@ export class IAPService extends LogicController {
     }
   }
 
-  private async _cachePut(userKey: string, orderId: string, data: OrderData): Promise<void> {
-    try {
-      await UserOrderCache.put(userKey, orderId, data);
-    } catch (error) {
-      devLog("订单缓存写入失败:", error);
-    }
-  }
-
-  private async _cacheRemove(userKey: string, orderId: string): Promise<void> {
-    try {
-      await UserOrderCache.remove(userKey, orderId);
-    } catch (error) {
-      devLog("订单缓存删除失败:", error);
-    }
-  }
-
-  private _enqueue(task: () => Promise<void>): Promise<void> {
-    return this._work.run(task).catch((error: unknown) => devLog("购买处理失败:", error));
+  private _enqueue<T>(task: () => Promise<T>): Promise<T | undefined> {
+    return this._work.run(task).catch((error: unknown) => {
+      devLog("购买处理失败:", error);
+      return undefined;
+    });
   }
 
   private _setPlaying(value: boolean): void {

@@ -1,8 +1,9 @@
 import { observer } from "mobx-react-lite";
-import { useMemo, useState } from "react";
+import { useEffect, useMemo, useRef, useState } from "react";
 import { useRouteArgs } from "../../../framework/navigator";
 import { ServiceRegistry } from "../../../framework/service_registry";
 import { u } from "../../../framework/units";
+import { S } from "../../../generated/l10n";
 import { MyNaviBar } from "../../../utils/widget/my_navi_bar";
 import { sanitizeDocument } from "./safe_html";
 import { ServicePageBinding } from "./service_page_bingding";
@@ -12,13 +13,30 @@ import "./service_page.css";
 /** One of the server's documents (privacy policy, EULA, about us) under its title. */
 export const ServicePage = observer(function ServicePage({ logic }: { logic: ServicePageLogic }) {
   const html = useMemo(() => sanitizeDocument(logic.content), [logic.content]);
+  const scroller = useRef<HTMLDivElement>(null);
+  // The document is what the page is for: the focus starts on it, so the arrow and page keys scroll it
+  // at once (the route would otherwise focus its layer, which scrolls nothing).
+  useEffect(() => {
+    const el = scroller.current;
+    const active = document.activeElement;
+    if (el && (active === null || active === document.body || active.contains(el)))
+      el.focus({ preventScroll: true });
+  }, []);
   return (
     <div
       data-testid="service-page"
       style={{ position: "absolute", inset: 0, background: "#fff", display: "flex", flexDirection: "column" }}
     >
       <MyNaviBar title={logic.title} />
-      <div style={{ flex: 1, overflowY: "auto" }}>
+      <div
+        ref={scroller}
+        className="service-scroller"
+        data-testid="service-scroller"
+        role="region"
+        aria-label={logic.title || S.a11y_document}
+        tabIndex={0}
+        style={{ flex: 1, overflowY: "auto" }}
+      >
         <div
           data-testid="service-content"
           className="service-content"

@@ -87,15 +87,14 @@ describe("SettingLogic", () => {
     expect(UserService.to.user?.is_login).toBe(0);
   });
 
-  it("a refused deletion says nothing and keeps the user signed in", async () => {
-    cancel = { code: 0, msg: "不行" };
+  it("a refused deletion says why, once, and keeps the user signed in", async () => {
+    cancel = { code: 0, msg: "尚有訂單處理中，暫時無法註銷" };
     const logic = signedIn();
     await logic.deleteInfo();
-    expect(Toast.current).toBeNull();
+    expect(Toast.current?.text).toBe("尚有訂單處理中，暫時無法註銷");
     expect(prefs.getString("token")).toBe("account-token");
     expect(logic.userService.user?.is_login).toBe(1);
-    // The default retries apply.
-    expect(server.received.filter((r) => r.url.startsWith("/api/user/cancel"))).toHaveLength(3);
+    expect(server.received.filter((r) => r.url.startsWith("/api/user/cancel"))).toHaveLength(1);
   });
 
   it("a deletion that succeeds says so and resets the identity", async () => {

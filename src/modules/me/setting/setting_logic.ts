@@ -15,6 +15,7 @@ import { RequestUtil } from "../../../utils/widget/request_util";
 import { GoogleAuthService } from "../../login/google_auth_service";
 import { userMessage } from "../../../utils/widget/request_util";
 import { ShortVideoPlayerLogic } from "../../shorts_lib/short_video_player/short_video_player_logic";
+import { HomeListsStore } from "../../home/home_lists_store";
 import { MeLogic } from "../me_logic";
 import type { UserService } from "../user_service";
 
@@ -38,7 +39,8 @@ export function settingRows(isLogin: boolean): SettingType[] {
     : [SettingType.privacy, SettingType.eula, SettingType.about];
 }
 
-export const DELETE_DONE = "注销成功";
+export const DELETE_FAILED = "帳號註銷失敗，請稍後再試";
+const DELETE_DONE = "注销成功";
 
 /** The settings' actions: the documents, logout, account deletion, and the identity reset both end in. */
 export class SettingLogic extends LogicController {
@@ -96,11 +98,18 @@ export class SettingLogic extends LogicController {
 
   async deleteInfo(): Promise<void> {
     devLog("删除");
+    // One try: a refusal is the server's answer, not a failure to repeat.
     const result = await RequestUtil.appNewRequest<unknown>(APIType.userCancel, {
       isPost: true,
       isShow: true,
+      maxRetries: 1,
     });
-    if (!result.success) return;
+    if (!result.success) {
+      // The server's reason when it gave one in words; a transport failure's text is not for the user.
+      const reason = userMessage(result.message);
+      Toast.show(/[\u4e00-\u9fff]/.test(reason) ? reason : DELETE_FAILED);
+      return;
+    }
     // The deleted account's lists and marks must not outlive it either.
     this._forgetOldUser(this.updateUserInfo());
     Toast.show(userMessage(result.message) || DELETE_DONE);
@@ -112,6 +121,7 @@ export class SettingLogic extends LogicController {
    */
   private _forgetOldUser(reset: Promise<void>): void {
     ServiceRegistry.maybeFind(MeLogic)?.resetData(false);
+    HomeListsStore.clear();
     afterFrame(() => {
       const feed = ServiceRegistry.maybeFind(ShortVideoPlayerLogic, "short_logic_main");
       if (!feed) {

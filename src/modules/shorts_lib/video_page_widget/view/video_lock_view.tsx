@@ -144,20 +144,27 @@ export function VideoLockView({ isDialog, playerLogic, episode, onBuyFinished }:
     const episodeId = episode.dramasVideoId;
     const iap = ServiceRegistry.maybeFind(IAPService);
     if (!iap) return;
-    void iap.buyProduct(
-      String(dramaId),
-      String(episodeId),
-      String(goodsId),
-      (isLogin) => {
-        if (isLogin) afterFrame(() => void playerLogic.getAllVideo(dramaId, episodeId, { isPlay: true }));
-      },
-      () => {
-        Toast.show("購買成功");
+    void iap
+      .buyProduct(
+        String(dramaId),
+        String(episodeId),
+        String(goodsId),
+        (isLogin) => {
+          if (isLogin) afterFrame(() => void playerLogic.getAllVideo(dramaId, episodeId, { isPlay: true }));
+        },
+        () => {
+          Toast.show("購買成功");
+          void playerLogic.getAllVideo(dramaId, episodeId, { isPlay: true });
+          onBuyFinished?.(true, disposed.current);
+        },
+        productId,
+      )
+      .then((result) => {
+        // Bought elsewhere meanwhile (another tab or device): the drama reloads, unlocked.
+        if (result !== "owned") return;
         void playerLogic.getAllVideo(dramaId, episodeId, { isPlay: true });
         onBuyFinished?.(true, disposed.current);
-      },
-      productId,
-    );
+      });
   };
 
   const single = goods?.dramasVideoGoods;
@@ -214,7 +221,7 @@ export function VideoLockView({ isDialog, playerLogic, episode, onBuyFinished }:
             <OptionCard
               index={0}
               selected={selectedIndex === 0}
-              title="解鎖1集"
+              title={episode.serialNum > 0 ? `解鎖第${episode.serialNum}集` : "解鎖1集"}
               goods={single}
               note="無優惠"
               noteColor="rgba(0, 0, 0, 0.2)"

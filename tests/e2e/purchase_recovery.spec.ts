@@ -1,0 +1,201 @@
+import type { BrowserContext, Page, TestInfo } from "@playwright/test";
+import { expect, test } from "./fixtures";
+import {
+  charges,
+  DRAMA_ID,
+  dramaDetail,
+  dramaPage,
+  expectPlays,
+  freshUser,
+  lockedEpisodes,
+  openDrama,
+  paidOrders,
+  payInStore,
+  shownLock,
+  signedInOnLockedEpisode,
+  startAs,
+  storeSheet,
+  type SignedInUser,
+} from "./purchase_support";
+
+/**
+ * Money on unhappy paths, counted in the back-end: charges (the dev store's purchases), grants (paid
+ * orders) and consumptions, for one user per test.
+ */
+
+interface Tally {
+  charged: number;
+  granted: number;
+  consumed: number;
+}
+
+async function tally(page: Page, user: SignedInUser, since: number): Promise<Tally> {
+  const bought = await charges(page.request, user, since);
+  return {
+    charged: bought.length,
+    granted: (await paidOrders(page.request, user)).length,
+    consumed: bought.filter((p) => p.consumed).length,
+  };
+}
+
+/** Makes the back-end refuse the next `times` verifications of this test's pages with a server failure. */
+async function failVerifications(
+  context: BrowserContext,
+  page: Page,
+  baseURL: string,
+  testInfo: TestInfo,
+  times: number,
+): Promise<void> {
+  await context.addCookies([
+    {
+      name: "mirelo_dev_scope",
+      value: `recovery-${testInfo.testId}-${testInfo.repeatEachIndex}`,
+      url: baseURL,
+    },
+  ]);
+  await page.request.post("/dev/settings", { data: { fail: { "api/order/verifyGooglePlay": times } } });
+}
+
+const toast = (page: Page) => page.getByTestId("toast");
+
+test.describe("no double charge, no lost payment", () => {
+  // The media service worker would take the app's requests past the dev settings' scope cookie.
+  test.use({ serviceWorkers: "block" });
+
+  test("a refused verification, then the device's storage gone: signing in grants it once", async ({
+    page,
+    context,
+    browser,
+    baseURL,
+  }, testInfo) => {
+    const since = Date.now();
+    const user = await freshUser(page.request, "dev-google-0002");
+    await failVerifications(context, page, baseURL!, testInfo, 1);
+    const { locked, lock } = await signedInOnLockedEpisode(page, user);
+    await lock.getByTestId("lock-buy-0").click();
+    await payInStore(page, "付款");
+    await expect(toast(page)).toHaveText("驗單失敗，請稍後重試");
+    await page.close();
+
+    // A new browser profile: nothing kept; the user signs in through the login screen.
+    const fresh = await browser.newContext({ serviceWorkers: "block" });
+    const next = await fresh.newPage();
+    await next.goto("/");
+    await next.waitForFunction(() => localStorage.getItem("mirelo.device")?.includes("_"));
+    await openDrama(next, DRAMA_ID, locked[0]);
+    await (await shownLock(next, locked[0])).getByTestId("lock-buy-0").click();
+    await next.getByTestId("common-dialog").getByTestId("dialog-confirm").click();
+    const box = next.getByTestId("login-agree");
+    if ((await box.locator("[data-checked]").getAttribute("data-checked")) !== "true") await box.click();
+    await next.getByTestId("login-google").click();
+    await next.getByTestId(`dev-account-${user.uid}`).click();
+
+    await expect(toast(next)).toHaveText("購買成功", { timeout: 15_000 });
+    await expect(dramaPage(next, locked[0]).getByTestId("lock-view")).toHaveCount(0);
+    await expectPlays(next, locked[0]);
+    await expect(storeSheet(next)).toHaveCount(0);
+    expect(await tally(next, user, since)).toEqual({ charged: 1, granted: 1, consumed: 1 });
+    await fresh.close();
+  });
+
+  test("a refused verification, then 立即解鎖 again: the kept payment is used, nothing is charged twice", async ({
+    page,
+    context,
+    baseURL,
+  }, testInfo) => {
+    const since = Date.now();
+    const user = await freshUser(page.request);
+    await failVerifications(context, page, baseURL!, testInfo, 1);
+    const { locked, lock } = await signedInOnLockedEpisode(page, user);
+    await lock.getByTestId("lock-buy-0").click();
+    await payInStore(page, "付款");
+    await expect(toast(page)).toHaveText("驗單失敗，請稍後重試");
+    await expect(lock).toBeVisible();
+
+    await lock.getByTestId("lock-buy-0").click();
+    await expect(toast(page)).toHaveText("購買成功");
+    await expect(storeSheet(page)).toHaveCount(0);
+    await expectPlays(page, locked[0]);
+    expect(await tally(page, user, since)).toEqual({ charged: 1, granted: 1, consumed: 1 });
+  });
+
+  test("the server failing at verification: the app tries again by itself once it is back", async ({
+    page,
+    context,
+    baseURL,
+  }, testInfo) => {
+    const since = Date.now();
+    const user = await freshUser(page.request, "dev-google-0003");
+    await failVerifications(context, page, baseURL!, testInfo, 1);
+    const { locked, lock } = await signedInOnLockedEpisode(page, user);
+    await lock.getByTestId("lock-buy-0").click();
+    await payInStore(page, "付款");
+    await expect(toast(page)).toHaveText("驗單失敗，請稍後重試");
+    // No tap, no reload, no return to the foreground: the retry 5 s later grants it.
+    await expect(dramaPage(page, locked[0]).getByTestId("lock-view")).toHaveCount(0, { timeout: 15_000 });
+    await expectPlays(page, locked[0]);
+    expect(await tally(page, user, since)).toEqual({ charged: 1, granted: 1, consumed: 1 });
+  });
+});
+
+test.describe("one purchase at a time", () => {
+  test("two tabs of one user buying one episode: one charge, and the other tab's paywall goes", async ({
+    page,
+    context,
+  }) => {
+    const since = Date.now();
+    const user = await freshUser(page.request, "dev-google-0004");
+    const { locked, lock } = await signedInOnLockedEpisode(page, user);
+    const other = await context.newPage();
+    await startAs(other, user);
+    await other.goto("/");
+    await openDrama(other, DRAMA_ID, locked[0]);
+    const otherLock = await shownLock(other, locked[0]);
+
+    await lock.getByTestId("lock-buy-0").click();
+    await expect(storeSheet(page)).toBeVisible();
+    await otherLock.getByTestId("lock-buy-0").click();
+    await expect(toast(other)).toHaveText("上一筆購買處理中，請稍候");
+    await expect(storeSheet(other)).toHaveCount(0);
+    await payInStore(page, "付款");
+    await expect(toast(page)).toHaveText("購買成功");
+    // Bought in the first tab: the second one's paywall reloads away by itself.
+    await expect(dramaPage(other, locked[0]).getByTestId("lock-view")).toHaveCount(0);
+    expect(await tally(page, user, since)).toEqual({ charged: 1, granted: 1, consumed: 1 });
+  });
+
+  test("稍後完成 on one episode, another's store sheet cancelled: the payment unlocks its own episode", async ({
+    page,
+  }) => {
+    const since = Date.now();
+    const user = await freshUser(page.request, "dev-google-0001");
+    const { locked, lock } = await signedInOnLockedEpisode(page, user);
+    await lock.getByTestId("lock-buy-0").click();
+    await payInStore(page, "稍後完成");
+
+    // The next episode costs the same product: it waits for the first; its series sheet is cancelled.
+    await page.keyboard.press("ArrowDown");
+    const next = await shownLock(page, locked[1]);
+    await expect(dramaPage(page, locked[1])).toBeInViewport({ ratio: 0.9 });
+    await expect(next.getByTestId("lock-option-0")).toContainText(`解鎖第`);
+    await next.getByTestId("lock-buy-0").click();
+    await expect(toast(page)).toHaveText("上一筆購買處理中，請稍候");
+    await expect(storeSheet(page)).toHaveCount(0);
+    await next.getByTestId("lock-buy-1").click();
+    await payInStore(page, "取消");
+
+    await expect
+      .poll(
+        async () =>
+          (await dramaDetail(page.request, user, DRAMA_ID)).videos.filter((v) => v.is_paid).map((v) => v.id),
+        {
+          timeout: 15_000,
+        },
+      )
+      .toContain(locked[0]);
+    const after = await dramaDetail(page.request, user, DRAMA_ID);
+    expect(lockedEpisodes(after)).toContain(locked[1]);
+    expect(await tally(page, user, since)).toEqual({ charged: 1, granted: 1, consumed: 1 });
+    await expect(next).toBeVisible();
+  });
+});
