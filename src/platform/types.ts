@@ -135,6 +135,8 @@ export interface VideoPlayer {
   onNetStatus(listener: (status: PlayerEventMap) => void): KitSubscription;
   setConfig(config: VideoPlayConfig): Promise<void>;
   setLoop(loop: boolean): Promise<void>;
+  /** Playback speed (1 is normal); voices keep their pitch. Holds across addresses. */
+  setRate(rate: number): Promise<void>;
   /** Starts playing an address; settles when the kit has taken it. */
   startVodPlay(url: string): Promise<void>;
   pause(): Promise<void>;
