@@ -272,7 +272,7 @@ export class IAPService extends LogicController {
     this._launched.set(productId, { ...order, ...ids, onPaySuccess, pending: false, release });
     // The product is kept with the order: after a crash it finds its unconsumed purchase by it.
     void cachePut(userKey, orderId, { product_id: productId, at: Date.now() });
-    await this._startPurchase(productId);
+    await this._startPurchase(productId, typeof data.account_tag === "string" ? data.account_tag : "");
     return "launched";
   }
 
@@ -296,8 +296,8 @@ export class IAPService extends LogicController {
 
   // ——— launching ———
 
-  private async _startPurchase(productId: string): Promise<void> {
-    const launched = await launchStorePurchase(this.store, productId);
+  private async _startPurchase(productId: string, accountTag: string): Promise<void> {
+    const launched = await launchStorePurchase(this.store, productId, accountTag);
     // Launched: the overlay stays until the store's answer arrives. Otherwise nothing was paid.
     if (!launched) this._abandonLaunch(productId);
   }
