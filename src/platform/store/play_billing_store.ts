@@ -134,7 +134,8 @@ export class PlayBillingStore implements StoreService {
       }));
   }
 
-  async buyConsumable(product: StoreProduct, _applicationUserName: string): Promise<void> {
+  // Play's flow in a web app takes the product only: the order kept on the device binds the purchase.
+  async buyConsumable(product: StoreProduct, _orderId: string): Promise<void> {
     const Request = this._env.PaymentRequest;
     // The message of a launch failure is shown to the user as it is.
     if (!Request) throw new StoreError("store_unavailable", UNAVAILABLE_TEXT);

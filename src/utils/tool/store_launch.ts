@@ -30,11 +30,15 @@ async function available(store: StoreService): Promise<boolean> {
 }
 
 /**
- * Opens the store's purchase flow for `productId`; false (with the user told why) when the store is
- * missing, does not offer the product, or the flow cannot open. The outcome arrives on the store's
- * purchase updates.
+ * Opens the store's purchase flow for `productId`, paying order `orderId`; false (with the user told
+ * why) when the store is missing, does not offer the product, or the flow cannot open. The outcome
+ * arrives on the store's purchase updates.
  */
-export async function launchStorePurchase(store: StoreService, productId: string): Promise<boolean> {
+export async function launchStorePurchase(
+  store: StoreService,
+  productId: string,
+  orderId: string,
+): Promise<boolean> {
   if (!(await available(store))) {
     devLog(`商店不可用-->${productId}`);
     Toast.show(S.buy_error_service);
@@ -52,7 +56,7 @@ export async function launchStorePurchase(store: StoreService, productId: string
     return false;
   }
   try {
-    await store.buyConsumable(products[0], productId);
+    await store.buyConsumable(products[0], orderId);
     return true;
   } catch (error) {
     if (error instanceof StoreError) {
