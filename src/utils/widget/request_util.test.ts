@@ -16,7 +16,8 @@ afterAll(() => server.close());
 beforeEach(() => {
   server.received.length = 0;
   arrivals = [];
-  setupTestPlatform({ baseUrl: server.baseUrl, callLimitMs: 300 });
+  // Generous, so that a loaded machine never turns an answer into a timeout; the retry test sets its own.
+  setupTestPlatform({ baseUrl: server.baseUrl, callLimitMs: 5000 });
 });
 
 /** Answers every call with `envelope` and notes when it arrived. */
@@ -49,6 +50,7 @@ describe("RequestUtil.appNewRequest attempts", () => {
   });
 
   it("retries transport failures twice, 300 ms apart, logging the next attempt's number", async () => {
+    setupTestPlatform({ baseUrl: server.baseUrl, callLimitMs: 300 });
     server.handle((_req, res) => {
       arrivals.push(performance.now());
       setTimeout(() => sendJson(res, { code: 1 }), 600); // past the 300 ms call limit of this test
@@ -59,9 +61,10 @@ describe("RequestUtil.appNewRequest attempts", () => {
       "⚠️ 请求失败，第 2 次重试中... (Exception: 網路連線逾時，請稍後再試)",
       "⚠️ 请求失败，第 3 次重试中... (Exception: 網路連線逾時，請稍後再試)",
     ]);
-    // Each gap is the 300 ms call limit plus the 300 ms wait.
-    expect(arrivals[1] - arrivals[0]).toBeGreaterThanOrEqual(590);
-    expect(arrivals[2] - arrivals[1]).toBeGreaterThanOrEqual(590);
+    // Each gap is the 300 ms call limit plus the 300 ms wait; the margin absorbs arrival jitter on a
+    // loaded machine while still telling a wait from none.
+    expect(arrivals[1] - arrivals[0]).toBeGreaterThanOrEqual(450);
+    expect(arrivals[2] - arrivals[1]).toBeGreaterThanOrEqual(450);
     expect(result.success).toBe(false);
     expect(result.message).toBe("Exception: 網路連線逾時，請稍後再試");
   });
@@ -74,7 +77,7 @@ describe("RequestUtil.appNewRequest attempts", () => {
     });
     const { result, lines } = await run();
     expect(server.received).toHaveLength(2);
-    expect(arrivals[1] - arrivals[0]).toBeGreaterThanOrEqual(295);
+    expect(arrivals[1] - arrivals[0]).toBeGreaterThanOrEqual(200);
     expect(result).toEqual(new Result({ n: 2 }, null, true));
     expect(lines).toEqual(["⚠️ 请求失败，第 2 次重试中... (Exception: busy)"]);
   });

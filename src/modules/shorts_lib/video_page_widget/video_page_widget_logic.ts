@@ -70,7 +70,7 @@ export class VideoPageWidgetLogic extends LogicController {
   controllerKey = "";
   /** False shows the play icon. */
   isPlaying = true;
-  /** Width divided by height of the video. */
+  /** Width divided by height of the video: 16:9 until the clip tells. The page keeps its box; the element fits the picture. */
   aspectRatio = 1.7777777777777777;
   /** Playback position in whole seconds. */
   progress = 0;

@@ -174,7 +174,7 @@ export const VideoPageWidget = observer(function VideoPageWidget(props: VideoPag
             if (!e.repeat) void logic.togglePlay();
           }}
         >
-          <div className="video-page__video" style={{ ["--video-ar" as string]: String(logic.aspectRatio) }}>
+          <div className="video-page__video" data-aspect-ratio={logic.aspectRatio.toFixed(4)}>
             <TXVideoView onViewCreated={onViewCreated} />
           </div>
           {/* Pages loaded ahead are paused too, but only the one in front tells the user so. */}
