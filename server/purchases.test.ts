@@ -1,6 +1,6 @@
 import { beforeAll, describe, expect, it } from "vitest";
 import { DramasModel, VideoItemModel, VideoModel } from "../src/modules/model/video_item_model";
-import { pairOrder, type OrderCandidate } from "./purchases";
+import { accountTag, pairOrder, type OrderCandidate } from "./purchases";
 import {
   call,
   devStoreToken,
@@ -67,7 +67,12 @@ describe("single episode", () => {
     const single = drama.goods.dramasVideoGoods;
     const order = await createOrder(buyer, single.id, 4, locked.id);
     expect(order.code).toBe(1);
-    expect(order.data).toMatchObject({ google_id: single.googleId, price: single.price });
+    // The buyer's tag, which the app hands to Play with the purchase.
+    expect(order.data).toMatchObject({
+      google_id: single.googleId,
+      price: single.price,
+      account_tag: accountTag("dev-google-0001"),
+    });
 
     const verified = await verify(buyer, order.data!.order_id, await storeToken(single.googleId));
     expect(verified.data).toEqual({

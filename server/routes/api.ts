@@ -20,7 +20,7 @@ import { pickEncoding, type SharedAnswer } from "../shared_answers";
 import { PERSONAL_COMPRESSION } from "./headers";
 import type { RuntimeSettings } from "../settings";
 import { GRID_PAGE_SIZE, HEADER_LIST_SIZE, type Json } from "../catalogue";
-import { pairOrder, type VerifyResult } from "../purchases";
+import { accountTag, pairOrder, type VerifyResult } from "../purchases";
 import type { Queries } from "../store";
 import { hashToken, headerText, UserStore, type UserRow } from "../users";
 
@@ -500,6 +500,8 @@ export function registerApi(app: FastifyInstance, ctx: ServerContext): void {
         google_id: goods.google_id,
         price: goods.price,
         status: "created",
+        // Sent to Play with the purchase; its verification must carry it back, or nothing.
+        account_tag: accountTag(user.social_id ?? ""),
       };
     },
     "訂單已建立",

@@ -80,7 +80,7 @@ export class DevStore implements StoreService {
     }));
   }
 
-  async buyConsumable(product: StoreProduct, orderId: string): Promise<void> {
+  async buyConsumable(product: StoreProduct, _accountTag: string, orderId = ""): Promise<void> {
     // The sheet is the store's flow: the outcome arrives on the stream.
     void this._choose(product).then((choice) => this._settle(product, choice, orderId));
   }

@@ -48,6 +48,7 @@ export class BrowserVideoPlayer implements VideoPlayer {
   private _url = "";
   private _wantPlay = false;
   private _loop = false;
+  private _rate = 1;
   private _config: VideoPlayConfig = {};
   private _pendingSeek: number | null = null;
   private _seekTarget: number | null = null;
@@ -87,6 +88,13 @@ export class BrowserVideoPlayer implements VideoPlayer {
     return this._ops.run(() => {
       this._loop = loop;
       if (this._element) this._element.loop = loop;
+    });
+  }
+
+  setRate(rate: number): Promise<void> {
+    return this._ops.run(() => {
+      this._rate = rate;
+      if (this._element) applyRate(this._element, rate);
     });
   }
 
@@ -167,6 +175,7 @@ export class BrowserVideoPlayer implements VideoPlayer {
       this._viewId = viewId;
       this._views.setHolder(viewId, this);
       element.loop = this._loop;
+      applyRate(element, this._rate);
       this._listen(element);
       if (this._url) {
         this._failed = false;
@@ -387,4 +396,11 @@ export class BrowserVideoPlayer implements VideoPlayer {
   private _emit(code: number): void {
     this._events.emit({ event: code });
   }
+}
+
+/** Sets an element's speed with the pitch kept; loading a new source resets neither. */
+function applyRate(element: HTMLVideoElement, rate: number): void {
+  element.preservesPitch = true;
+  element.defaultPlaybackRate = rate;
+  element.playbackRate = rate;
 }
