@@ -555,31 +555,47 @@ export function registerApi(app: FastifyInstance, ctx: ServerContext): void {
       const earlier = await usedBefore(ctx.store);
       if (earlier) return earlier;
 
-      const verifyWith = (productId: string) =>
-        ctx.purchases.verify({ packageName, productId, purchaseToken, account: user.social_id ?? "" });
-      let result: VerifyResult | undefined;
+      const verifyWith = async (productId: string) => {
+        const verified = await ctx.purchases.verify({
+          packageName,
+          productId,
+          purchaseToken,
+          account: user.social_id ?? "",
+        });
+        if (!verified.ok) refuse(verified.message);
+        return verified;
+      };
+      // The order the store says the purchase was launched for: a payment completed later ("稍後完成")
+      // pays that order, never another of its product opened meanwhile.
+      const launchedOrder = async (verified: VerifyResult, productId: string) => {
+        if (!verified.launchedFor) return undefined;
+        const row = await ctx.store.get<OrderRow>(orderSql, [verified.launchedFor, user.id]);
+        return row?.google_id === productId ? row : undefined;
+      };
+      const isOpen = async (o: OrderRow) => o.status !== "paid" && !(await ownsOrder(ctx.store, user.id, o));
+      let result: VerifyResult;
       let order: OrderRow | undefined;
       if (orderIdIn !== "") {
-        order = await ctx.store.get<OrderRow>(orderSql, [orderIdIn, user.id]);
-        if (!order) refuse("訂單不存在");
+        const named = await ctx.store.get<OrderRow>(orderSql, [orderIdIn, user.id]);
+        if (!named) refuse("訂單不存在");
+        result = await verifyWith(named.google_id);
+        // The order it was launched for, while that one is open; else the order named (a payment left
+        // over from a race, put towards the order on screen).
+        const launched = await launchedOrder(result, named.google_id);
+        order = launched && (await isOpen(launched)) ? launched : named;
       } else {
         const productId = requiredText(p, "product_id", 128);
         const verified = await verifyWith(productId);
-        if (!verified.ok) refuse(verified.message);
         result = verified;
-        order = await ctx.store.transaction(
-          (tx) => pairedOrder(tx, user.id, productId, verified.purchaseTime),
-          {
+        order =
+          (await launchedOrder(verified, productId)) ??
+          (await ctx.store.transaction((tx) => pairedOrder(tx, user.id, productId, verified.purchaseTime), {
             durable: true,
-          },
-        );
+          }));
         if (!order) refuse("找不到這筆購買對應的訂單");
       }
       const paidOrder = order;
-      if (paidOrder.status === "paid" || (await ownsOrder(ctx.store, user.id, paidOrder)))
-        return answer(paidOrder, "owned");
-      result ??= await verifyWith(paidOrder.google_id);
-      if (!result.ok) refuse(result.message);
+      if (!(await isOpen(paidOrder))) return answer(paidOrder, "owned");
       const storeOrderId = result.storeOrderId ?? "";
       // The checks above ran before an await. The writes decide between racing verifications, in this
       // process or another: the token and Play's order id are unique keys and the order turns paid once,
