@@ -21,6 +21,7 @@ import { registerDev } from "./routes/dev";
 import { registerCompression, registerHeaders } from "./routes/headers";
 import { registerMedia } from "./routes/media";
 import { registerStatic } from "./routes/static_files";
+import { checkSharedSecrets } from "./shared_secrets";
 import { RuntimeSettingsStore, type ServerOptions } from "./settings";
 import { BandwidthThrottle, sleep } from "./throttle";
 import { SharedAnswers } from "./shared_answers";
@@ -107,11 +108,26 @@ export async function createServer(options: ServerOptions): Promise<RunningServe
     poolSize: options.dbPoolSize,
     statementTimeoutMs: options.dbStatementTimeoutMs,
   });
-  const links = new Links(
-    options.publicUrl,
-    loadSecret(options.mediaSecret, options.dataDir, "media_secret"),
-    options.mediaKeyHours * 3600,
-  );
+  const mediaSecret = loadSecret(options.mediaSecret, options.dataDir, "media_secret");
+  const identitySecret = loadSecret(options.devIdentitySecret, options.dataDir, "dev_identity_secret");
+  const secretWarnings = await checkSharedSecrets(store, [
+    {
+      setting: "MIRELO_MEDIA_SECRET",
+      consequence: "each process refuses the paid episodes' addresses the other signs",
+      value: mediaSecret,
+    },
+    ...(options.dev
+      ? [
+          {
+            setting: "MIRELO_DEV_IDENTITY_SECRET",
+            consequence: "each process refuses the ID tokens the other's identity provider issues",
+            value: identitySecret,
+          },
+        ]
+      : []),
+  ]);
+  for (const warning of secretWarnings) console.warn(`[server] ${warning}`);
+  const links = new Links(options.publicUrl, mediaSecret, options.mediaKeyHours * 3600);
   const devStore = new DevStore(store);
   const ctx: ServerContext = {
     options,
@@ -123,9 +139,7 @@ export async function createServer(options: ServerOptions): Promise<RunningServe
     }),
     catalogue: await Catalogue.load(store, links, media),
     media,
-    devIdentity: new DevIdentityProvider(
-      loadSecret(options.devIdentitySecret, options.dataDir, "dev_identity_secret"),
-    ),
+    devIdentity: new DevIdentityProvider(identitySecret),
     firebase: new FirebaseTokenVerifier(options.firebaseProjectId, options.firebaseKeysUrl),
     purchases: options.dev ? devStore : new PlayApiVerifier(options.playApiUrl, options.playAccessToken),
     settings: new RuntimeSettingsStore(options.runtime, options.dev),

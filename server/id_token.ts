@@ -8,7 +8,7 @@
 import { createHmac, randomBytes, timingSafeEqual } from "node:crypto";
 import { createRemoteJWKSet, jwtVerify } from "jose";
 import { hashToken } from "./users";
-import { existsSync, readFileSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 
 export interface IdentityClaims {
@@ -96,6 +96,8 @@ export function loadSecret(configured: string, dataDir: string, fileName: string
   const existing = saved();
   if (existing.length >= 32) return Buffer.from(existing, "utf8");
   const secret = randomBytes(32).toString("hex");
+  // On PostgreSQL nothing else has made the data folder.
+  mkdirSync(dataDir, { recursive: true });
   if (existsSync(file)) {
     // Too short to be ours: replace it.
     writeFileSync(file, secret + "\n", { mode: 0o600 });

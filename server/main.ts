@@ -15,11 +15,14 @@ import { loadSecret } from "./id_token";
 import { MediaLibrary } from "./media_library";
 import { renderPosters } from "./posters";
 import { parseArgs, type ServerOptions } from "./settings";
+import { describeDatabase } from "./store";
 
 function printBanner(options: ServerOptions, url: string): void {
   const mode = options.dev ? "development mode (/dev/* enabled)" : "production mode";
   const workers = options.workers > 1 ? `, ${options.workers} workers` : "";
-  console.log(`Mirelo back-end, ${mode}${workers}; data in ${options.dataDir}`);
+  console.log(
+    `Mirelo back-end, ${mode}${workers}; ${describeDatabase(options.databaseUrl, options.dataDir)}`,
+  );
   console.log(`Open ${url}/`);
   if (options.host === "0.0.0.0") {
     for (const list of Object.values(networkInterfaces())) {

@@ -27,6 +27,8 @@ const MAX_ENTRIES = 2000;
 export class SharedAnswers {
   /** Content hash → the entry, or the compression under way (shared by callers meanwhile). */
   private readonly _entries = new Map<string, Promise<SharedAnswer>>();
+  /** A call (its path and parameters) → its answer, kept while fresh, or the one being made. */
+  private readonly _calls = new Map<string, { until: number; answer: Promise<SharedAnswer> }>();
 
   get size(): number {
     return this._entries.size;
@@ -46,6 +48,30 @@ export class SharedAnswers {
     made.catch(() => this._entries.delete(hash));
     if (this._entries.size > MAX_ENTRIES) this._entries.delete(this._entries.keys().next().value!);
     return made;
+  }
+
+  /**
+   * The answer of a call, made by `body` at most once per `freshMs`: a list read a thousand times
+   * a second is built, serialised and hashed once, not per request. Callers meanwhile share it.
+   */
+  forCall(key: string, freshMs: number, body: () => Promise<string>): Promise<SharedAnswer> {
+    const now = Date.now();
+    const kept = this._calls.get(key);
+    if (kept && kept.until > now) return kept.answer;
+    const answer = body().then((text) => this.answer(text));
+    this._calls.delete(key);
+    this._calls.set(key, { until: now + freshMs, answer });
+    answer.catch(() => {
+      if (this._calls.get(key)?.answer === answer) this._calls.delete(key);
+    });
+    if (this._calls.size > MAX_ENTRIES) this._calls.delete(this._calls.keys().next().value!);
+    return answer;
+  }
+
+  /** Drops the kept answer of a call whose content changed here; without a key, every call's. */
+  forget(key?: string): void {
+    if (key === undefined) this._calls.clear();
+    else this._calls.delete(key);
   }
 
   private async _make(hash: string, body: string): Promise<SharedAnswer> {

@@ -2,12 +2,14 @@
  * The database under the stores: migrations taking turns, and on PostgreSQL statement timeouts and
  * a server that answers in the envelope while the database is gone and recovers when it is back.
  */
-import { mkdtempSync } from "node:fs";
+import { existsSync, mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import pg from "pg";
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { createServer } from "./app";
 import { migrate, MIGRATIONS, openDatabase } from "./db";
+import { parseArgs } from "./settings";
 import { CATEGORIES } from "./seed_data";
 import type { Store } from "./store";
 import { UserStore } from "./users";
@@ -95,6 +97,33 @@ describe("sessions", () => {
   });
 });
 
+describe("shared secrets", () => {
+  it("warn at start when the media secret differs from the last process's on the database", async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), "mirelo-store-test-"));
+    folders.push(dataDir);
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
+    const starts: [string, string][] = [
+      ["first-media-secret-0123456789abcdef0123", "ok"],
+      ["first-media-secret-0123456789abcdef0123", "ok"],
+      ["other-media-secret-0123456789abcdef0123", "warned"],
+      // Once every process has the new one, nothing more to say.
+      ["other-media-secret-0123456789abcdef0123", "ok"],
+    ];
+    try {
+      for (const [mediaSecret, expected] of starts) {
+        warn.mockClear();
+        const server = await startTestServer({ dataDir, mediaSecret, devIdentitySecret: "x".repeat(40) });
+        await server.stop();
+        const said = warn.mock.calls.map((c) => String(c[0]));
+        expect(said.length === 0 ? "ok" : "warned").toBe(expected);
+        if (expected === "warned") expect(said.join()).toMatch(/MIRELO_MEDIA_SECRET differs/);
+      }
+    } finally {
+      warn.mockRestore();
+    }
+  });
+});
+
 describe.runIf(TEST_ENGINE === "postgres")("PostgreSQL operations", () => {
   const admin = async (sql: string) => {
     const client = new pg.Client({ connectionString: process.env.TEST_DATABASE_URL });
@@ -105,6 +134,28 @@ describe.runIf(TEST_ENGINE === "postgres")("PostgreSQL operations", () => {
       await client.end();
     }
   };
+
+  it("starts in production mode on a data folder that does not exist yet", async () => {
+    const { dataDir, databaseUrl } = await freshDatabase();
+    const ownDir = join(dataDir, "new");
+    const server = await createServer({
+      ...parseArgs([], {}),
+      databaseUrl,
+      dataDir: ownDir,
+      port: 0,
+      host: "127.0.0.1",
+      staticDir: join(dataDir, "no-static"),
+      mediaFormat: "mp4",
+      mediaCacheDir: join(ownDir, "media"),
+    });
+    try {
+      expect((await raw(server.url, "api/index/catagoryList")).status).toBe(200);
+      // The generated secrets have a home.
+      expect(existsSync(join(ownDir, "media_secret"))).toBe(true);
+    } finally {
+      await server.close();
+    }
+  });
 
   it("cancels a statement that runs past the timeout", async () => {
     const store = await open({ ...(await freshDatabase()), statementTimeoutMs: 200 });

@@ -65,6 +65,13 @@ export async function openStore(options: DatabaseOptions): Promise<Store> {
   return new SqliteStore(options.dataDir);
 }
 
+/** Where the data lives, for the start-up line: never the user or password of DATABASE_URL. */
+export function describeDatabase(databaseUrl: string, dataDir: string): string {
+  if (databaseUrl === "") return `data in ${dataDir}`;
+  const url = new URL(databaseUrl);
+  return `database PostgreSQL ${url.host}${url.pathname}, files in ${dataDir}`;
+}
+
 /** `@name` parameters in the order they appear, each once. */
 export function namedParameters(sql: string): string[] {
   const names: string[] = [];

@@ -9,6 +9,7 @@ import { Toast } from "./framework/toast";
 import { AppLocalizationDelegate, S } from "./generated/l10n";
 import { UserService } from "./modules/me/user_service";
 import { openLaunchShortcut } from "./routes/launch_shortcut";
+import { captureLaunchAddress, openLaunchLink } from "./routes/drama_link";
 import { AppPages } from "./routes/pages";
 import { VideoService } from "./utils/service/video_service";
 import { AppConfig } from "./config";
@@ -141,6 +142,7 @@ export function MyApp({
   useEffect(() => {
     if (!ready) return;
     openLaunchShortcut();
+    openLaunchLink();
     // After the first screen, with the other screens' code: the service worker (its precache then finds
     // most files in the HTTP cache), watching for a new build installed beside this one (tapping its toast
     // reloads into it), and the development hooks (dev builds only).
@@ -180,6 +182,8 @@ let root: Root | null = null;
 export function startRoot(container: HTMLElement | null = document.getElementById("root")): void {
   if (!container) throw new Error("no #root element");
   Navigation.setRoutes(AppPages.routes);
+  // Before the root navigator walks the history back to its start (a reload in the middle of a drama).
+  captureLaunchAddress();
   LoadingSignal.loadWith(() => import("./utils/widget/loading_overlay"));
   root ??= createRoot(container);
   root.render(<MyApp />);

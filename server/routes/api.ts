@@ -16,11 +16,11 @@ import {
 import { stamp } from "../db";
 import { protectPayload } from "../protect";
 import { etagMatches } from "../etag";
-import { pickEncoding, type SharedAnswers } from "../shared_answers";
+import { pickEncoding, type SharedAnswer } from "../shared_answers";
 import { PERSONAL_COMPRESSION } from "./headers";
 import type { RuntimeSettings } from "../settings";
 import { GRID_PAGE_SIZE, HEADER_LIST_SIZE, type Json } from "../catalogue";
-import { pairOrder, type VerifyResult } from "../purchases";
+import { accountTag, pairOrder, type VerifyResult } from "../purchases";
 import type { Queries } from "../store";
 import { hashToken, headerText, UserStore, type UserRow } from "../users";
 
@@ -42,11 +42,28 @@ export interface Call {
 
 type Handler = (call: Call) => unknown | Promise<unknown>;
 
-/** A handler's answer that is the same for every caller: compressed once, kept, sent with its ETag. */
+/**
+ * A handler's answer that is the same for every caller: compressed once, kept, sent with its ETag.
+ * With a `key` (the parameters that choose it) the answer is kept per call for `freshMs`, and
+ * `make` runs only when it is not.
+ */
 class ForEveryone {
-  constructor(readonly data: unknown) {}
+  constructor(
+    readonly make: () => unknown,
+    readonly key?: string,
+    readonly freshMs = Infinity,
+  ) {}
 }
-const forEveryone = (data: unknown) => new ForEveryone(data);
+const keptForEveryone = (key: string, make: () => unknown, freshMs = Infinity) =>
+  new ForEveryone(make, key, freshMs);
+
+/**
+ * How long a drama's detail (its like and bookmark counts) is kept for callers with no marks in
+ * it. This process forgets it at once when one of its own writes moves a count; other workers'
+ * writes show within this.
+ */
+const DETAIL_FRESH_MS = 1000;
+const detailKey = (dramaId: number) => `api/index/dramasDetail?${dramaId}`;
 
 /** Query and JSON body merged; the app picks GET or POST per call, so both are accepted. */
 function paramsOf(request: FastifyRequest): Params {
@@ -83,8 +100,7 @@ export function envelope(runtime: RuntimeSettings, path: string, data: unknown, 
 }
 
 /** Sends an answer every caller gets alike: its kept compressed copy, or 304 for a caller that has it. */
-async function sendShared(shared: SharedAnswers, request: FastifyRequest, reply: FastifyReply, body: string) {
-  const answer = await shared.answer(body);
+function sendShared(answer: SharedAnswer, request: FastifyRequest, reply: FastifyReply) {
   reply.header("etag", answer.etag).header("vary", "accept-encoding").type("application/json; charset=utf-8");
   const conditional = request.method === "GET" || request.method === "HEAD";
   if (conditional && etagMatches(request.headers["if-none-match"], answer.etag))
@@ -127,15 +143,16 @@ export function registerApi(app: FastifyInstance, ctx: ServerContext): void {
         const result = await handler(call);
         // A bandwidth cap (tests, benchmarks) applies to the answer as made, before compression.
         const keep = !isProtected(runtime, path) && runtime.apiBandwidthKbps <= 0;
-        if (result instanceof ForEveryone && keep)
-          return sendShared(
-            ctx.sharedAnswers,
-            request,
-            reply,
-            JSON.stringify(envelope(runtime, path, result.data ?? {}, successMsg)),
-          );
-        const data = result instanceof ForEveryone ? result.data : result;
-        return reply.send(envelope(runtime, path, data ?? {}, successMsg));
+        if (!(result instanceof ForEveryone))
+          return reply.send(envelope(runtime, path, result ?? {}, successMsg));
+        if (!keep) return reply.send(envelope(runtime, path, (await result.make()) ?? {}, successMsg));
+        const body = async () =>
+          JSON.stringify(envelope(runtime, path, (await result.make()) ?? {}, successMsg));
+        const answer =
+          result.key === undefined
+            ? await ctx.sharedAnswers.answer(await body())
+            : await ctx.sharedAnswers.forCall(`${path}?${result.key}`, result.freshMs, body);
+        return sendShared(answer, request, reply);
       },
       compress: PERSONAL_COMPRESSION,
     });
@@ -145,7 +162,8 @@ export function registerApi(app: FastifyInstance, ctx: ServerContext): void {
 
   // Catalogue ----------------------------------------------------------------------------
 
-  endpoint("api/index/catagoryList", () => forEveryone(catalogue.categories()));
+  // The catalogue is seed data no request changes: its lists are kept for good.
+  endpoint("api/index/catagoryList", () => keptForEveryone("", () => catalogue.categories()));
 
   endpoint("api/index/videoList", async (call) => catalogue.feedBatch(await call.viewerId()));
 
@@ -157,18 +175,13 @@ export function registerApi(app: FastifyInstance, ctx: ServerContext): void {
     const indexType = optionalInt(p, "index_type") ?? 2;
     if (indexType !== 1 && indexType !== 2) refuse("index_type 只能是 1 或 2");
     if (indexType === 1 && keyword === "") {
-      return forEveryone(
+      return keptForEveryone(`${categoryId}:featured`, () =>
         catalogue.dramaPage({ categoryId, keyword, page: 1, pageSize: HEADER_LIST_SIZE, indexType }),
       );
     }
-    return forEveryone(
-      catalogue.dramaPage({
-        categoryId,
-        keyword,
-        page: pageParam(p),
-        pageSize: GRID_PAGE_SIZE,
-        indexType: 2,
-      }),
+    const page = pageParam(p);
+    return keptForEveryone(`${categoryId}:${page}:${keyword}`, () =>
+      catalogue.dramaPage({ categoryId, keyword, page, pageSize: GRID_PAGE_SIZE, indexType: 2 }),
     );
   });
 
@@ -179,7 +192,7 @@ export function registerApi(app: FastifyInstance, ctx: ServerContext): void {
     // A caller who liked, bookmarked or bought nothing in it sees what an anonymous one sees.
     const viewer = await call.viewerId();
     if (!(await catalogue.hasMarksIn(drama.id, viewer)))
-      return forEveryone(await catalogue.dramaDetail(drama, -1));
+      return keptForEveryone(`${drama.id}`, () => catalogue.dramaDetail(drama, -1), DETAIL_FRESH_MS);
     return catalogue.dramaDetail(drama, viewer);
   });
 
@@ -206,6 +219,7 @@ export function registerApi(app: FastifyInstance, ctx: ServerContext): void {
     } else {
       await ctx.store.run(`DELETE FROM ${table} WHERE user_id = ? AND episode_id = ?`, [uid, row.id]);
     }
+    ctx.sharedAnswers.forget(detailKey(row.dramas_id));
     const fresh = (await catalogue.episodeRow(row.id, uid))!;
     return table === "likes"
       ? { dramas_video_id: row.id, is_liked: fresh.is_liked === 1, like_num: fresh.like_num }
@@ -369,6 +383,8 @@ export function registerApi(app: FastifyInstance, ctx: ServerContext): void {
     async (call) => {
       const user = await call.signedIn();
       await users.deleteUser(user.id);
+      // Its likes and bookmarks leave the counts of every drama it marked.
+      ctx.sharedAnswers.forget();
       return {};
     },
     "帳號已註銷",
@@ -484,6 +500,8 @@ export function registerApi(app: FastifyInstance, ctx: ServerContext): void {
         google_id: goods.google_id,
         price: goods.price,
         status: "created",
+        // Sent to Play with the purchase; its verification must carry it back, or nothing.
+        account_tag: accountTag(user.social_id ?? ""),
       };
     },
     "訂單已建立",
@@ -531,31 +549,47 @@ export function registerApi(app: FastifyInstance, ctx: ServerContext): void {
       const earlier = await usedBefore(ctx.store);
       if (earlier) return earlier;
 
-      const verifyWith = (productId: string) =>
-        ctx.purchases.verify({ packageName, productId, purchaseToken, account: user.social_id ?? "" });
-      let result: VerifyResult | undefined;
+      const verifyWith = async (productId: string) => {
+        const verified = await ctx.purchases.verify({
+          packageName,
+          productId,
+          purchaseToken,
+          account: user.social_id ?? "",
+        });
+        if (!verified.ok) refuse(verified.message);
+        return verified;
+      };
+      // The order the store says the purchase was launched for: a payment completed later ("稍後完成")
+      // pays that order, never another of its product opened meanwhile.
+      const launchedOrder = async (verified: VerifyResult, productId: string) => {
+        if (!verified.launchedFor) return undefined;
+        const row = await ctx.store.get<OrderRow>(orderSql, [verified.launchedFor, user.id]);
+        return row?.google_id === productId ? row : undefined;
+      };
+      const isOpen = async (o: OrderRow) => o.status !== "paid" && !(await ownsOrder(ctx.store, user.id, o));
+      let result: VerifyResult;
       let order: OrderRow | undefined;
       if (orderIdIn !== "") {
-        order = await ctx.store.get<OrderRow>(orderSql, [orderIdIn, user.id]);
-        if (!order) refuse("訂單不存在");
+        const named = await ctx.store.get<OrderRow>(orderSql, [orderIdIn, user.id]);
+        if (!named) refuse("訂單不存在");
+        result = await verifyWith(named.google_id);
+        // The order it was launched for, while that one is open; else the order named (a payment left
+        // over from a race, put towards the order on screen).
+        const launched = await launchedOrder(result, named.google_id);
+        order = launched && (await isOpen(launched)) ? launched : named;
       } else {
         const productId = requiredText(p, "product_id", 128);
         const verified = await verifyWith(productId);
-        if (!verified.ok) refuse(verified.message);
         result = verified;
-        order = await ctx.store.transaction(
-          (tx) => pairedOrder(tx, user.id, productId, verified.purchaseTime),
-          {
+        order =
+          (await launchedOrder(verified, productId)) ??
+          (await ctx.store.transaction((tx) => pairedOrder(tx, user.id, productId, verified.purchaseTime), {
             durable: true,
-          },
-        );
+          }));
         if (!order) refuse("找不到這筆購買對應的訂單");
       }
       const paidOrder = order;
-      if (paidOrder.status === "paid" || (await ownsOrder(ctx.store, user.id, paidOrder)))
-        return answer(paidOrder, "owned");
-      result ??= await verifyWith(paidOrder.google_id);
-      if (!result.ok) refuse(result.message);
+      if (!(await isOpen(paidOrder))) return answer(paidOrder, "owned");
       const storeOrderId = result.storeOrderId ?? "";
       // The checks above ran before an await. The writes decide between racing verifications, in this
       // process or another: the token and Play's order id are unique keys and the order turns paid once,
@@ -613,7 +647,7 @@ export function registerApi(app: FastifyInstance, ctx: ServerContext): void {
     const code = requiredText(call.params, "code", 64);
     const doc = Object.hasOwn(DOCUMENTS, code) ? DOCUMENTS[code] : undefined;
     if (!doc) refuse("找不到這份文件");
-    return forEveryone({ code, title: doc.title, content: doc.content });
+    return keptForEveryone(code, () => ({ code, title: doc.title, content: doc.content }));
   });
 }
 

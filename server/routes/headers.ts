@@ -7,7 +7,7 @@
  * live on a CDN), frame Google's and Firebase's sign-in pages, and never be framed itself.
  */
 import compress from "@fastify/compress";
-import helmet from "@fastify/helmet";
+import helmet from "helmet";
 import type { FastifyInstance } from "fastify";
 import { constants as zlib } from "node:zlib";
 import type { ServerOptions } from "../settings";
@@ -44,7 +44,9 @@ export function contentSecurityPolicy(options: ServerOptions): Record<string, st
 }
 
 export async function registerHeaders(app: FastifyInstance, options: ServerOptions): Promise<void> {
-  await app.register(helmet, {
+  // Built once: the Fastify wrapper builds every header middleware anew for each request (a tenth
+  // of a drama list's time went to parsing the same policy again).
+  const applyHeaders = helmet({
     contentSecurityPolicy: {
       useDefaults: false,
       directives: contentSecurityPolicy(options),
@@ -59,6 +61,9 @@ export async function registerHeaders(app: FastifyInstance, options: ServerOptio
     // A development server is reached over plain http (a phone on the same network): pinning
     // https there would lock that address out.
     strictTransportSecurity: options.dev ? false : { maxAge: 15552000, includeSubDomains: false },
+  });
+  app.addHook("onRequest", (request, reply, done) => {
+    applyHeaders(request.raw, reply.raw, () => done());
   });
 }
 

@@ -8,6 +8,7 @@ import { NavigatorState } from "./navigator_state";
 interface HistoryLike {
   readonly state: unknown;
   pushState(data: unknown, unused: string): void;
+  replaceState(data: unknown, unused: string, url?: string): void;
   go(delta: number): void;
 }
 
@@ -30,6 +31,9 @@ export class BackHistory {
     private readonly _appDepth: () => number,
     /** The user's back action; returns whether anything changed in the app. */
     private readonly _back: () => void,
+    /** The address the routes in front ask for (null: leave the address as it is). */
+    private readonly _address: () => string | null = () => null,
+    private readonly _currentAddress: () => string = () => "",
   ) {}
 
   /** Starts on the current history entry. A reload lands on a deep entry: walk back to the start. */
@@ -54,6 +58,12 @@ export class BackHistory {
       // The app closed routes itself: take the browser back to the matching entry.
       this._pendingGo = true;
       this._history.go(app - this._browserDepth);
+      return;
+    }
+    // The entry the browser is on shows the address of the routes in front (a drama's episode).
+    const address = this._address();
+    if (address !== null && address !== this._currentAddress()) {
+      this._history.replaceState(this._history.state, "", address);
     }
   }
 

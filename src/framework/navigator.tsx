@@ -316,7 +316,13 @@ export function RootNavigator({
   useState(() => rootNavigator.setInitial(initialRoute, initialArgs));
   useLayoutEffect(() => {
     navKey.currentState = rootNavigator;
-    const h = new BackHistory(window.history, openRouteDepth, handleBack);
+    const h = new BackHistory(
+      window.history,
+      openRouteDepth,
+      handleBack,
+      () => rootNavigator.address(),
+      () => location.pathname + location.search,
+    );
     setBackHistory(h);
     h.start();
     const onPop = (e: PopStateEvent) => h.onPopState(e.state);

@@ -55,6 +55,7 @@ const rootHandle: RouteHandle = {
   isVisible: () => true,
   name: () => undefined,
   pop: () => false,
+  setAddress: () => {},
 };
 
 function useComputed(read: () => boolean): boolean {

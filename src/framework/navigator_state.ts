@@ -74,6 +74,8 @@ export class RouteEntry {
   /** Set on the navigator's first route: it appears without a transition. */
   initial = false;
   readonly backHandlers: BackHandler[] = [];
+  /** The address this route shows in the address bar (a drama's episode); null: the one under it. */
+  address: string | null = null;
   /** The control that had the focus when the route opened; it gets it back when the route closes. */
   readonly opener: Element | null = currentFocus();
   private _resolve: (value: unknown) => void = () => {};
@@ -108,6 +110,11 @@ export class RouteEntry {
     isVisible: () => this.node.visible && this.phase !== "exiting",
     name: () => this.name,
     pop: (result?: unknown) => this.navigator.removeRoute(this, result),
+    setAddress: (path: string) => {
+      if (this.address === path) return;
+      this.address = path;
+      NavigatorState.changed();
+    },
   };
 
   settle(phase: RoutePhase): void {
@@ -126,6 +133,8 @@ export interface RouteHandle {
   name(): string | undefined;
   /** Closes this route (wherever it is on its stack); false when it was already closing. */
   pop(result?: unknown): boolean;
+  /** Shows `path` in the address bar while this route is the top addressed one (in place, no new entry). */
+  setAddress(path: string): void;
 }
 
 /** Something drawn above every route of the root navigator (the loading indicator). */
@@ -187,6 +196,21 @@ export class NavigatorState {
   static configure(lookup: RouteLookup, onChange: () => void): void {
     NavigatorState._lookup = lookup;
     NavigatorState._onChange = onChange;
+  }
+
+  /** Something the browser's history mirrors changed (the stacks, or a route's address). */
+  static changed(): void {
+    NavigatorState._onChange();
+  }
+
+  /** The address of the topmost live route that has one, or null. */
+  address(): string | null {
+    const live = this.liveEntries;
+    for (let i = live.length - 1; i >= 0; i--) {
+      const a = live[i].address;
+      if (a !== null) return a;
+    }
+    return null;
   }
 
   static all(): NavigatorState[] {

@@ -28,6 +28,7 @@ const UNLIMITED = {
 export function startBackend(
   dataDir: string,
   staticDir = process.env.E2E_STATIC_DIR ?? "dist",
+  env: Record<string, string> = {},
 ): Promise<{ child: ChildProcess; url: string }> {
   const child = spawn(
     process.execPath,
@@ -46,7 +47,7 @@ export function startBackend(
     // The sample clips are packaged into HLS once, into a cache every back-end shares.
     {
       stdio: ["ignore", "pipe", "pipe"],
-      env: { MIRELO_MEDIA_CACHE: E2E_MEDIA_CACHE, ...process.env, ...UNLIMITED },
+      env: { MIRELO_MEDIA_CACHE: E2E_MEDIA_CACHE, ...process.env, ...UNLIMITED, ...env },
     },
   );
   return new Promise((resolve, reject) => {

@@ -196,6 +196,9 @@ test.describe("one purchase at a time", () => {
     const after = await dramaDetail(page.request, user, DRAMA_ID);
     expect(lockedEpisodes(after)).toContain(locked[1]);
     expect(await tally(page, user, since)).toEqual({ charged: 1, granted: 1, consumed: 1 });
+    // The store kept the payment with the order that launched it, which is the one paid.
+    const [charge] = await charges(page.request, user, since);
+    expect([charge.launched_for]).toEqual((await paidOrders(page.request, user)).map((o) => o.order_id));
     await expect(next).toBeVisible();
   });
 });

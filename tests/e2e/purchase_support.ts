@@ -113,9 +113,9 @@ export async function charges(
   request: APIRequestContext,
   user: SignedInUser,
   since: number,
-): Promise<{ product_id: string; consumed: boolean }[]> {
+): Promise<{ product_id: string; consumed: boolean; launched_for: string }[]> {
   const data = await envelope<{
-    purchases: { product_id: string; consumed: boolean; purchase_time: number }[];
+    purchases: { product_id: string; consumed: boolean; purchase_time: number; launched_for: string }[];
   }>(await request.get("/dev/store/purchases?all=1", { headers: { token: user.token } }));
   return data.purchases.filter((p) => p.purchase_time >= since);
 }

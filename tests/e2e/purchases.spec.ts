@@ -215,10 +215,10 @@ test.describe("no payment is lost", () => {
     expect(await unconsumed(page.request, user)).toHaveLength(1);
     expect(consumes.count).toBe(0);
 
+    // The reload reopens the drama at its episode's address, which plays once the purchase is granted.
     await page.reload();
     await expect.poll(() => unconsumed(page.request, user), { timeout: 15_000 }).toEqual([]);
     expect(await paidOrders(page.request, user)).toHaveLength(1);
-    await openDrama(page, DRAMA_ID, locked[0]);
     await expectPlays(page, locked[0]);
     await expect(dramaPage(page, locked[0]).getByTestId("lock-view")).toHaveCount(0);
     expect(consumes.count).toBe(1);

@@ -18,6 +18,7 @@ import { EmptyView } from "../../utils/widget/empty_view";
 import { MyImage } from "../../utils/widget/my_image";
 import type { VideoModel } from "../model/video_item_model";
 import { HomeListView } from "./home_list_view";
+import { ContinueRow } from "./continue_row";
 import { firstScreenCells } from "./home_requests";
 import { HomeLogic } from "./home_logic";
 import "./home.css";
@@ -303,6 +304,7 @@ const CategoryPage = observer(function CategoryPage({ logic, index }: { logic: H
               <div className="home-gap-12" />
             </>
           )}
+          {index === 0 && <ContinueRow />}
           <div className={featured ? "home-grid-box home-grid-box-2" : "home-grid-box home-grid-box-3"}>
             {HomeListView.buildGrid(
               openAt,

@@ -18,9 +18,13 @@ import { HomeListView, type CellNotes } from "../home/home_list_view";
 import type { VideoModel } from "../model/video_item_model";
 import { MeLogic } from "./me_logic";
 import { UserService } from "./user_service";
+import { openAtPlace } from "../../routes/drama_link";
+import { placeOfRecord } from "../../utils/tool/watch_places";
 
 /** Header height in design units (top gap, the 48-unit row, bottom gap): past it the bars turn white. */
 const HEADER_UNITS = 48 + 32 + 12;
+/** The history tab's index. */
+const ME_HISTORY_TAB = 0;
 
 /** The tab colour at distance d (0…1) from the animation: pink-red on its tab, half-black one tab away. */
 export function tabColor(d: number): string {
@@ -168,6 +172,9 @@ const TabGrid = observer(function TabGrid({ logic, tab }: { logic: MeLogic; tab:
         (i) => {
           const item = list[i];
           if (!item) return;
+          // A history entry resumes its episode where the viewer left it.
+          const place = tab === ME_HISTORY_TAB ? placeOfRecord(item) : null;
+          if (place) return openAtPlace(place);
           void Navigation.pushNamed("/video_page", {
             dramas_id: item.dramasId ?? item.id,
             isMain: false,

@@ -32,6 +32,14 @@ export function optInt(json: JsonMap, key: string): number | null {
   return value;
 }
 
+/** A finite JSON number, whole or not. */
+export function optNumber(json: JsonMap, key: string): number | null {
+  const value = present(json, key);
+  if (value === null) return null;
+  if (typeof value !== "number" || !Number.isFinite(value)) wrongType(key, "a number", value);
+  return value;
+}
+
 export function int(json: JsonMap, key: string, fallback: number): number {
   return optInt(json, key) ?? fallback;
 }

@@ -5,6 +5,7 @@ import {
   int,
   optInt,
   optMap,
+  optNumber,
   optText,
   requiredList,
   requiredInt,
@@ -46,6 +47,10 @@ export class VideoModel extends BaseModel {
   height = 0;
   isLiked = false;
   likeNum = 0;
+  /** History entries only: seconds watched, the episode's length and when (ms since 1970) it was written. */
+  time: number | null = null;
+  totalTime: number | null = null;
+  updatedAt: number | null = null;
   /** In the purchase records only: what was paid (NT$), when (ms), and whether for the whole series. */
   price = -1;
   paidAt = -1;
@@ -86,6 +91,9 @@ export class VideoModel extends BaseModel {
     m.height = int(json, "height", 0);
     m.isLiked = bool(json, "is_liked", false);
     m.likeNum = int(json, "like_num", 0);
+    m.time = optNumber(json, "time");
+    m.totalTime = optNumber(json, "total_time");
+    m.updatedAt = optNumber(json, "updated_at");
     return m;
   }
 
@@ -120,6 +128,9 @@ export class VideoModel extends BaseModel {
       height: this.height,
       user_id: this.userId,
       dramas_video_id: this.dramasVideoId,
+      ...(this.time !== null && { time: this.time }),
+      ...(this.totalTime !== null && { total_time: this.totalTime }),
+      ...(this.updatedAt !== null && { updated_at: this.updatedAt }),
     };
   }
 

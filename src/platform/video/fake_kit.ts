@@ -17,6 +17,7 @@ export class FakeVideoPlayer implements VideoPlayer {
   url = "";
   playing = false;
   loop = false;
+  rate = 1;
   viewId = -1;
   config: VideoPlayConfig = {};
   disposed = false;
@@ -40,6 +41,10 @@ export class FakeVideoPlayer implements VideoPlayer {
 
   setLoop(loop: boolean): Promise<void> {
     return this._op(`setLoop:${loop}`, () => (this.loop = loop));
+  }
+
+  setRate(rate: number): Promise<void> {
+    return this._op(`setRate:${rate}`, () => (this.rate = rate));
   }
 
   startVodPlay(url: string): Promise<void> {

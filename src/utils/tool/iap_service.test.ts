@@ -216,6 +216,32 @@ describe("IAPService", () => {
     expect(paid).not.toContain(s.otherEpisodeId);
   });
 
+  it("a payment completed later, after the app and its storage are gone, pays the order it was launched for", async () => {
+    const s = await start("dev-google-0001");
+    s.choices.push("later");
+    await s.iap.buyProduct("2", String(s.episodeId), String(s.single.id), null, null, s.single.google_id);
+    await vi.waitFor(() => expect(s.prefs.getString("user_order_cache")).toContain('"pending":true'));
+    const launched = s.iap.currentOrderId;
+    // The app closes and its storage is cleared; another episode of the same product gets an order.
+    ServiceRegistry.delete(IAPService, { force: true });
+    s.prefs.remove("user_order_cache");
+    const opened = await createOrder(s, s.otherEpisodeId);
+    await vi.waitFor(async () => expect(await unconsumed(s)).toHaveLength(1), { timeout: 2000 });
+
+    const again = new DevStore(new FetchHttpClient(), base, {
+      sessionToken: () => s.who.token,
+      accountName: currentUserKey,
+    });
+    const iap = ServiceRegistry.put(await IAPService.create(again), { permanent: true });
+    await iap.idle();
+    await iap.recover();
+    const paid = await paidOrders(s);
+    expect(paid).toContain(launched);
+    expect(paid).not.toContain(opened);
+    expect(await unconsumed(s)).toEqual([]);
+    expect(iap.lastGrant).toMatchObject({ dramasId: 2, dramasVideoId: s.episodeId });
+  });
+
   it("forgets a cancelled purchase's order and consumes nothing", async () => {
     const s = await start("dev-google-0004");
     s.choices.push("cancel");

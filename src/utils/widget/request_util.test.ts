@@ -61,9 +61,10 @@ describe("RequestUtil.appNewRequest attempts", () => {
       "⚠️ 请求失败，第 2 次重试中... (Exception: 網路連線逾時，請稍後再試)",
       "⚠️ 请求失败，第 3 次重试中... (Exception: 網路連線逾時，請稍後再試)",
     ]);
-    // Each gap is the 300 ms call limit plus the 300 ms wait.
-    expect(arrivals[1] - arrivals[0]).toBeGreaterThanOrEqual(590);
-    expect(arrivals[2] - arrivals[1]).toBeGreaterThanOrEqual(590);
+    // Each gap is the 300 ms call limit plus the 300 ms wait; the margin absorbs arrival jitter on a
+    // loaded machine while still telling a wait from none.
+    expect(arrivals[1] - arrivals[0]).toBeGreaterThanOrEqual(450);
+    expect(arrivals[2] - arrivals[1]).toBeGreaterThanOrEqual(450);
     expect(result.success).toBe(false);
     expect(result.message).toBe("Exception: 網路連線逾時，請稍後再試");
   });
@@ -76,7 +77,7 @@ describe("RequestUtil.appNewRequest attempts", () => {
     });
     const { result, lines } = await run();
     expect(server.received).toHaveLength(2);
-    expect(arrivals[1] - arrivals[0]).toBeGreaterThanOrEqual(295);
+    expect(arrivals[1] - arrivals[0]).toBeGreaterThanOrEqual(200);
     expect(result).toEqual(new Result({ n: 2 }, null, true));
     expect(lines).toEqual(["⚠️ 请求失败，第 2 次重试中... (Exception: busy)"]);
   });

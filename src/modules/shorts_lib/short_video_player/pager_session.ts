@@ -3,6 +3,7 @@ import { AppLifecycle, type AppLifecycleState } from "../../../framework/app_lif
 import { ServiceRegistry } from "../../../framework/service_registry";
 import type { RouteArgs, RouteHandle } from "../../../framework/navigator";
 import { devLog } from "../../../utils/log";
+import { dramaAddress, episodeNumber } from "../../../routes/drama_link";
 import { eventProcessBus, PauseCurrentVideoEvent } from "../shortvideo/event/process_notification";
 import { ShortVideoEvent } from "../shortvideo/event/short_video_event";
 import { VideoEventDispatcher } from "../shortvideo/event/video_event_dispatcher";
@@ -86,7 +87,18 @@ export class PagerSession {
   onPageChanged = (index: number): void => {
     this.logic.onPageChanged(index, this.theatre);
     this.logic.takeOver(index);
+    this.followAddress();
   };
+
+  /** A drama's address follows the episode on screen, in place: back still leaves the drama. */
+  followAddress(): void {
+    if (this.theatre || !this._mounted) return;
+    const index = this.logic.currentIndex;
+    const video = this.logic.videos[index];
+    const dramaId = video?.dramasId ?? this.logic.dramasModel?.dramasId ?? -1;
+    if (!video || dramaId <= 0) return;
+    this._route.setAddress(dramaAddress(dramaId, episodeNumber(video, index, true)!));
+  }
 
   onRefresh = async (): Promise<void> => {
     this.logic.pageIndex = 1;

@@ -14,6 +14,19 @@ import type { VideoEventDispatcher } from "../shortvideo/event/video_event_dispa
 import { ShortVideoDataLoader } from "../shortvideo/model/short_video_data_loader";
 import { ShortVideoPlayerPool } from "../short_video_player_pool";
 import { VideoPreDownloadManager } from "../video_pre_download_manager";
+import { Toast } from "../../../framework/toast";
+import {
+  historyPlaces,
+  newerPlace,
+  resumeStart,
+  WatchPlaces,
+  type WatchPlace,
+} from "../../../utils/tool/watch_places";
+
+/** The toast of an address whose episode number the drama does not have. */
+export const NO_SUCH_EPISODE = "沒有這一集，從第1集開始播放";
+/** How many dramas of the history a resume by address looks through for its place. */
+const RESUME_LOOKUP_DRAMAS = 10;
 
 /** Tag of the theatre tab's pager; a pager's tag is this prefix followed by its page id. */
 export const SHORT_LOGIC_PREFIX = "short_logic_";
@@ -27,13 +40,21 @@ export const BATCH_PRE_DOWNLOADS = 5;
 /** Delay of the resume after a drama was loaded with `isPlay`. */
 export const PLAY_AFTER_LOAD_MS = 1000;
 
+/** Channel on which the pager's end card listens. */
+export const END_CARD_CHANNEL = 201;
+
 /** Event types of the pager's dispatcher. */
 export const EVENT_RESUME = 5;
 export const EVENT_CURRENT_PAGE = 7;
 /** Page `index` became current by a scroll: it plays at once, ahead of the snap carrying it into view. */
 export const EVENT_TAKE_OVER = 8;
 
-/** Route arguments of "/video_page"; an absent map counts as empty. */
+/**
+ * Route arguments of "/video_page"; an absent map counts as empty. Besides the four of every pager, a
+ * drama may be opened with "ep" (an episode number from an address, counted from 1), "resume" (true: the
+ * viewer's place in the drama), "start_at" (the second the start episode begins at) and "onMissing"
+ * (called instead of staying on a black page when the drama cannot be shown).
+ */
 export type VideoPageArgs = Record<string, unknown>;
 
 function boolArg(args: VideoPageArgs, key: string, fallback: boolean): boolean {
@@ -73,10 +94,17 @@ export class ShortVideoPlayerLogic extends LogicController {
   pageController: PageController | undefined = undefined;
   /** The page the user is on (written by the pager). */
   currentIndex = 0;
+  /** The last episode of the drama played to its end: the pager shows its end card. */
+  finished = false;
   /** The page a scroll made current, until the scroll rests (see `takeOver`). */
   settlingIndex: number | null = null;
   readonly pullRefreshController = new RefreshController();
   closed = false;
+  /** The second the first page begins at when the drama opened at a place (taken once by that page). */
+  private _startAt: { index: number; seconds: number } | null = null;
+  /** The episode choice of the route's arguments applies to the first load only, not to a reload after a purchase. */
+  private _firstLoad = true;
+  private _place: Promise<WatchPlace | null> | null = null;
   private readonly _timers = new Set<ReturnType<typeof setTimeout>>();
 
   constructor(
@@ -93,8 +121,19 @@ export class ShortVideoPlayerLogic extends LogicController {
       this.pageController = new PageController({ initialPage: 0, keepPage: true, viewportFraction: 1 });
       this.loadData({ isShow: true });
     } else {
-      void this.getAllVideo(intArg(this._args, "dramas_id", -1), intArg(this._args, "index_id", -1));
+      const dramasId = intArg(this._args, "dramas_id", -1);
+      // The place is looked for while the drama loads.
+      if (this._args.resume === true && dramasId > 0) this._place = placeOfDrama(dramasId);
+      void this.getAllVideo(dramasId, intArg(this._args, "index_id", -1));
     }
+  }
+
+  /** The second page `index` begins at, once: only the page a drama opened on resumes, and only the first time. */
+  takeStartAt(index: number): number {
+    const start = this._startAt;
+    if (!start || start.index !== index) return 0;
+    this._startAt = null;
+    return start.seconds;
   }
 
   /** Loads one feed batch: page 1 replaces the list, any other page appends. Returns at once. */
@@ -133,7 +172,12 @@ export class ShortVideoPlayerLogic extends LogicController {
     episodeId: number,
     { isPlay = false }: { isPlay?: boolean } = {},
   ): Promise<void> {
-    if (!(dramasId > 0) || this.closed) return;
+    const first = this._firstLoad;
+    this._firstLoad = false;
+    if (!(dramasId > 0) || this.closed) {
+      if (first) this._missing();
+      return;
+    }
     this.videos = [];
     this.loaded = false;
     this.update();
@@ -141,13 +185,26 @@ export class ShortVideoPlayerLogic extends LogicController {
       isShow: true,
       optionValue: String(dramasId),
     });
-    if (!result.success || this.closed) return;
+    if (this.closed) return;
+    if (!result.success) {
+      if (first) this._missing();
+      return;
+    }
     const data = isJsonMap(result.data) ? result.data : {};
     const list = Array.isArray(data.videos) ? data.videos : [];
-    this.videos = decodeVideos(list);
+    const videos = decodeVideos(list);
+    // An empty drama has nothing to show: a caller that said what to do then is told.
+    if (first && videos.length === 0 && this._missing()) return;
+    const found = videos.findIndex((v) => v.id === episodeId);
+    let index = found >= 0 ? found : 0;
+    if (first) {
+      const start = await this._firstEpisode(videos, index);
+      if (this.closed) return;
+      index = start.index;
+      this._startAt = start.seconds > 0 ? start : null;
+    }
+    this.videos = videos;
     this.loaded = true;
-    const found = this.videos.findIndex((v) => v.id === episodeId);
-    const index = found >= 0 ? found : 0;
     // An empty drama still gets a page controller: the page view always needs one.
     this.pageController?.dispose();
     this.pageController = new PageController({ initialPage: index, keepPage: true, viewportFraction: 1 });
@@ -178,6 +235,7 @@ export class ShortVideoPlayerLogic extends LogicController {
    * pre-download window, and in the theatre load the next batch on the second-to-last page.
    */
   onPageChanged(index: number, isTheatre: boolean): void {
+    if (index !== this.currentIndex) this._setFinished(false);
     this.currentIndex = index;
     this.pageController?.reportPage(index);
     this.dispatcher.notifyEvent(new ShortVideoEvent(index, EVENT_CURRENT_PAGE));
@@ -198,6 +256,35 @@ export class ShortVideoPlayerLogic extends LogicController {
     this.dispatcher.notifyEvent(new ShortVideoEvent(index, EVENT_TAKE_OVER));
   }
 
+  /**
+   * The episode of page `index` played to its end: a drama moves on to the next episode, which starts from
+   * its beginning (a locked one shows its lock view and plays nothing); after the last one the end card shows.
+   */
+  episodeEnded(index: number): void {
+    if (this.closed || index !== this.currentIndex) return;
+    if (index < this.videos.length - 1) {
+      const pc = this.pageController;
+      if (pc?.hasClients) pc.jumpToPage(index + 1);
+      return;
+    }
+    this._setFinished(true);
+  }
+
+  /** "重看" on the end card: the drama from its first episode. */
+  watchAgain(): void {
+    this._setFinished(false);
+    const pc = this.pageController;
+    if (!pc?.hasClients) return;
+    if (this.currentIndex === 0) this.dispatcher.notifyEvent(new ShortVideoEvent(0, EVENT_RESUME));
+    else pc.jumpToPage(0);
+  }
+
+  private _setFinished(finished: boolean): void {
+    if (this.finished === finished) return;
+    this.finished = finished;
+    this.update([END_CARD_CHANNEL]);
+  }
+
   /** The scroll came to rest: visibility alone decides once more. */
   endSettling(): void {
     this.settlingIndex = null;
@@ -215,6 +302,42 @@ export class ShortVideoPlayerLogic extends LogicController {
       if (i >= 0 && video && video.videoFile !== "") window.add(video.videoFile);
     }
     return [...window];
+  }
+
+  /**
+   * Where a drama opened by its address or at the viewer's place begins: the episode numbered "ep" (the
+   * first, with a toast, when the drama has no such episode), the place kept for the drama, or the
+   * episode asked for at "start_at".
+   */
+  private async _firstEpisode(
+    videos: VideoModel[],
+    index: number,
+  ): Promise<{ index: number; seconds: number }> {
+    const ep = this._args.ep;
+    if (ep !== undefined && ep !== null) {
+      const n = typeof ep === "number" ? ep : typeof ep === "string" && /^\d+$/.test(ep) ? Number(ep) : NaN;
+      const at = episodeNumbered(videos, n);
+      if (at >= 0) return { index: at, seconds: 0 };
+      Toast.show(NO_SUCH_EPISODE);
+      return { index: 0, seconds: 0 };
+    }
+    if (this._place) {
+      const place = await this._place;
+      const at = place ? videos.findIndex((v) => v.id === place.episodeId) : -1;
+      return at >= 0
+        ? { index: at, seconds: resumeStart(place!.time, place!.total) }
+        : { index: 0, seconds: 0 };
+    }
+    const startAt = Number(this._args.start_at);
+    return { index, seconds: Number.isFinite(startAt) && startAt > 0 ? startAt : 0 };
+  }
+
+  /** Tells the caller that the drama cannot be shown; false when it gave nothing to call. */
+  private _missing(): boolean {
+    const onMissing = this._args.onMissing;
+    if (typeof onMissing !== "function") return false;
+    (onMissing as () => void)();
+    return true;
   }
 
   override onClose(): void {
@@ -275,4 +398,24 @@ function decodeVideos(list: unknown[]): VideoModel[] {
     }
   }
   return videos;
+}
+
+/** The position of the episode numbered `n` (counted from 1), or -1 when the drama has none. */
+export function episodeNumbered(videos: readonly VideoModel[], n: number): number {
+  if (!Number.isInteger(n) || n < 1) return -1;
+  const bySerial = videos.findIndex((v) => v.serialNum === n);
+  if (bySerial >= 0) return bySerial;
+  // Records without numbers count in page order.
+  return videos.every((v) => v.serialNum <= 0) && n <= videos.length ? n - 1 : -1;
+}
+
+/** The viewer's place in a drama: kept on the device, else looked for in the server's history. */
+async function placeOfDrama(dramasId: number): Promise<WatchPlace | null> {
+  const local = WatchPlaces.placeOf(dramasId);
+  if (local) return local;
+  const server = await historyPlaces(RESUME_LOOKUP_DRAMAS);
+  return newerPlace(
+    local,
+    server?.find((p) => p.dramaId === dramasId),
+  );
 }

@@ -11,6 +11,7 @@ import type { PageController, PageViewClient } from "../page_controller";
 import type { RefreshController } from "../../../utils/widget/refresh_controller";
 import { VideoPageWidget, aboveBar } from "../video_page_widget/video_page_widget_view";
 import { BackArrow, LoadingSlot, PullShift, RefreshHeader } from "./pager_chrome";
+import { EndCard } from "./end_card";
 import { PagerSession } from "./pager_session";
 import { usePagerKeys } from "./pager_keys";
 import "./short_video_player.css";
@@ -58,6 +59,10 @@ export const ShortVideoPlayer = observer(function ShortVideoPlayer() {
   }, [session]);
 
   const controller = logic.pageController as PageController | undefined;
+  // The address bar shows the drama's episode from the moment it is there.
+  useEffect(() => {
+    if (logic.loaded) session.followAddress();
+  }, [session, logic.loaded, controller]);
   const box = useRef<HTMLDivElement>(null);
   usePagerKeys(logic, session.tag, route, box);
   return (
@@ -86,6 +91,7 @@ export const ShortVideoPlayer = observer(function ShortVideoPlayer() {
             <EmptyView showReload onReload={() => void logic.refreshData()} />
           </div>
         )}
+        {!session.theatre && <EndCard logic={logic} onBack={() => route.pop()} />}
         {!session.theatre && <BackArrow onTap={() => route.pop()} />}
       </div>
     </VisibilityDetector>

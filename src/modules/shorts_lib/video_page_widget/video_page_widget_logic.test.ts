@@ -70,19 +70,26 @@ function close(logic: VideoPageWidgetLogic): void {
 }
 
 describe("starting an episode", () => {
-  it("loads the episode looping and holds it paused until the page asks for playback", async () => {
-    const { logic, player } = page();
-    await settle();
-    expect(player.calls).toEqual([
-      "setLoop:true",
-      "setConfig",
-      "stop",
-      `startVodPlay:${logic.model.videoFile}`,
-      "pause",
-    ]);
-    expect(player.config).toEqual({ smoothSwitchBitrate: true, maxBufferSizeMb: 10 });
-    expect(logic.isPlaying).toBe(true);
-  });
+  it.each([
+    ["short_logic_main", true],
+    ["short_logic_second", false],
+  ])(
+    "in %s loads the episode (looping: %s) and holds it paused until the page asks for playback",
+    async (tag, loops) => {
+      const { logic, player } = page(0, {}, tag);
+      await settle();
+      expect(player.calls).toEqual([
+        `setLoop:${loops}`,
+        "setRate:1",
+        "setConfig",
+        "stop",
+        `startVodPlay:${logic.model.videoFile}`,
+        "pause",
+      ]);
+      expect(player.config).toEqual({ smoothSwitchBitrate: true, maxBufferSizeMb: 10 });
+      expect(logic.isPlaying).toBe(true);
+    },
+  );
 
   it("keeps playing when the page became visible while the episode was still starting", async () => {
     const { logic, player } = page();

@@ -1,4 +1,4 @@
-import { makeObservable, observable, runInAction } from "mobx";
+import { makeObservable, observable, reaction, runInAction } from "mobx";
 import { onNetworkBack } from "../../../framework/connectivity";
 import { LogicController } from "../../../framework/logic_controller";
 import { ServiceRegistry } from "../../../framework/service_registry";
@@ -32,11 +32,15 @@ import {
 } from "../shortvideo/event/process_notification";
 import type { Subscription } from "../shortvideo/event/subscription";
 import type { VideoEventDispatcher } from "../shortvideo/event/video_event_dispatcher";
+import { WatchPlaces } from "../../../utils/tool/watch_places";
+import { HOLD_SPEED, PlaybackSpeed } from "./playback_speed";
 
 /** Progress events in a row without progress before the page counts as stalled. */
 export const STALL_REPEATS = 5;
 /** The least time between two reloads a failed page starts by itself. */
 const AUTO_RELOAD_GAP_MS = 1500;
+/** A place is kept on the device again once playback has moved this many seconds. */
+const PLACE_EVERY_S = 5;
 /** Index of the theatre tab on the main page. */
 const THEATRE_TAB = 1;
 /** Me screen tabs reloaded after a change. */
@@ -92,12 +96,18 @@ export class VideoPageWidgetLogic extends LogicController {
   stalled = true;
   /** The episode could not be loaded: the page offers a retry and tries again by itself. */
   loadError = false;
+  /** A finger holds the video: it plays at twice the speed until lifted. */
+  holdingFast = false;
+  /** The second the episode begins at (a drama opened at the viewer's place); used by the first start only. */
+  startAt = 0;
 
   private _subscriptions: Subscription[] = [];
   /** The last play or pause asked for while the episode was being started. */
   private _intent: "none" | "resume" | "pause" = "none";
   private _closed = false;
   private _lastReloadAt = 0;
+  /** The progress last kept as the drama's place; -1 before the first. */
+  private _placeAt = -1;
 
   constructor(
     readonly dispatcher: VideoEventDispatcher,
@@ -116,6 +126,7 @@ export class VideoPageWidgetLogic extends LogicController {
       isLiked: observable,
       stalled: observable,
       loadError: observable,
+      holdingFast: observable,
     });
   }
 
@@ -129,11 +140,14 @@ export class VideoPageWidgetLogic extends LogicController {
       this.isLiked = model.isLiked;
     });
     this.controller = ShortVideoPlayerPool.instance.getController(tag, { fresh: true });
+    // The page a drama opened on at the viewer's place begins there.
+    this.startAt = ServiceRegistry.maybeFind(ShortVideoPlayerLogic, this.pageId)?.takeStartAt(position) ?? 0;
     this._initPlayer();
   }
 
   async pause({ isShowIcon = true }: { isShowIcon?: boolean } = {}): Promise<void> {
     this._intent = "pause";
+    if (this.watched && this.progress !== this._placeAt) this._keepPlace();
     await this.controller.pause();
     if (isShowIcon) runInAction(() => (this.isPlaying = false));
   }
@@ -146,8 +160,15 @@ export class VideoPageWidgetLogic extends LogicController {
       return;
     }
     this._intent = "resume";
+    // In a drama, the episode on screen is the viewer's place, a locked one too (it resumes onto its lock).
+    if (this._placeAt < 0 && this.pageId !== SHORT_LOGIC_MAIN && this.isCurrentPage()) this._keepPlace();
     await this._resumeAlone();
     runInAction(() => (this.isPlaying = true));
+  }
+
+  /** A finger holds the video (true) or has let go: twice the speed while held, then the chosen speed. */
+  holdFast(held: boolean): void {
+    runInAction(() => (this.holdingFast = held));
   }
 
   /** Loads the episode again after a failure, and plays it when the page is the one in view. */
@@ -225,7 +246,9 @@ export class VideoPageWidgetLogic extends LogicController {
     for (const subscription of this._subscriptions) subscription.cancel();
     this._subscriptions = [];
     this._stopWatchingNetwork();
+    this._stopFollowingSpeed();
     ShortVideoPlayerPool.instance.stop(this.controllerKey, this.controller);
+    if (this.watched) this._keepPlace();
     void this._bookMark();
   }
 
@@ -236,10 +259,17 @@ export class VideoPageWidgetLogic extends LogicController {
   }
 
   private _stopWatchingNetwork: () => void = () => {};
+  private _stopFollowingSpeed: () => void = () => {};
 
   private _initPlayer(): void {
     this._stopWatchingNetwork = onNetworkBack(() => void this.reload());
-    void this.controller.setLoop(true);
+    // A drama plays on: its pager moves to the next episode at the end. The theatre loops each episode.
+    void this.controller.setLoop(this.pageId === SHORT_LOGIC_MAIN);
+    this._stopFollowingSpeed = reaction(
+      () => (this.holdingFast ? HOLD_SPEED : PlaybackSpeed.rate),
+      (rate) => void this.controller.setRate(rate),
+      { fireImmediately: true },
+    );
     void this.controller.setConfig({ smoothSwitchBitrate: true, maxBufferSizeMb: 10 });
     this._setPlayerListener();
     this._setEventBusListener();
@@ -266,6 +296,12 @@ export class VideoPageWidgetLogic extends LogicController {
       pauseOthers: this.isCurrentPage(),
       player: this.controller,
     });
+    const startAt = this.startAt;
+    if (startAt > 0 && !this._closed) {
+      this.startAt = 0;
+      runInAction(() => (this.progress = Math.trunc(startAt)));
+      await this.controller.seek(startAt);
+    }
     // Hold the episode paused until the page is in view, unless the view already asked for playback.
     if (!this._closed && !this._resumedWhileStarting()) await this.pause({ isShowIcon: false });
   }
@@ -291,9 +327,35 @@ export class VideoPageWidgetLogic extends LogicController {
         if (code === PlayerEvent.loadFailed || code === PlayerEvent.decodeFailed) this._onFailed();
         else if (code === PlayerEvent.progress) this._onProgress(event);
         else if (code === PlayerEvent.playBegin) this.onLoadingChanged(false);
-        else if (code === PlayerEvent.playEnd) runInAction(() => (this.ended = true));
+        else if (code === PlayerEvent.playEnd) this._onEnded();
       }),
     );
+  }
+
+  private _onEnded(): void {
+    runInAction(() => (this.ended = true));
+    if (this.pageId === SHORT_LOGIC_MAIN) return;
+    this._keepPlace();
+    ServiceRegistry.maybeFind(ShortVideoPlayerLogic, this.pageId)?.episodeEnded(this.position);
+  }
+
+  /** Keeps this episode, and the second reached in it, as the drama's place on the device. */
+  private _keepPlace(): void {
+    const dramaId = this.model.dramasId;
+    if (dramaId === null || dramaId <= 0) return;
+    // Before its start the page holds the second it will begin at.
+    const time = this.ended ? this.duration : Math.max(this.progress, this.startAt);
+    this._placeAt = this.progress;
+    WatchPlaces.record({
+      dramaId,
+      episodeId: this.model.id,
+      serialNum: this.model.serialNum,
+      time,
+      total: this.duration,
+      at: Date.now(),
+      name: this.model.name,
+      image: this.model.image !== "" ? this.model.image : this.model.coverImage,
+    });
   }
 
   private _onFailed(): void {
@@ -334,6 +396,7 @@ export class VideoPageWidgetLogic extends LogicController {
       if (d > 0 && p === d) this.ended = true;
       if (!this.watched && this.progress >= 1) this.watched = true;
     });
+    if (this.watched && Math.abs(p - this._placeAt) >= PLACE_EVERY_S) this._keepPlace();
     if (this.pageId === SHORT_LOGIC_MAIN) {
       // The theatre keeps quiet while another tab of the main page is on screen.
       try {

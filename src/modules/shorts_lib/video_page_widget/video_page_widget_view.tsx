@@ -18,6 +18,7 @@ import { EpisodeSelectorSheet, isUnlocked } from "./view/episode_selector_sheet"
 import { ProgressArea } from "./view/progress_area";
 import { ActionButtons, TitleBlock, aboveBar } from "./view/video_page_overlays";
 import { VideoLockView } from "./view/video_lock_view";
+import { HoldHint, ShareButton, SpeedButton, useHoldFast } from "./view/watch_controls";
 import "./video_page_widget.css";
 
 export { aboveBar, buttonState } from "./view/video_page_overlays";
@@ -104,6 +105,7 @@ export const VideoPageWidget = observer(function VideoPageWidget(props: VideoPag
     [index, logic, route, pagerLogic],
   );
 
+  const tap = useHoldFast(logic, () => void logic.togglePlay());
   const onViewCreated = useCallback((viewId: number) => void logic.controller.setPlayerView(viewId), [logic]);
 
   const openDrama = () => {
@@ -166,7 +168,7 @@ export const VideoPageWidget = observer(function VideoPageWidget(props: VideoPag
           role="button"
           tabIndex={0}
           aria-label={logic.isPlaying ? S.a11y_pause : S.a11y_play}
-          onClick={() => void logic.togglePlay()}
+          {...tap}
           onKeyDown={(e) => {
             if (e.key !== "Enter" && e.key !== " ") return;
             // The button's own key: the feed's Space shortcut must not toggle it a second time.
@@ -197,7 +199,22 @@ export const VideoPageWidget = observer(function VideoPageWidget(props: VideoPag
             </button>
           </div>
         )}
-        <ActionButtons video={video} logic={logic} theatre={theatre} />
+        <HoldHint logic={logic} />
+        <ActionButtons
+          video={video}
+          logic={logic}
+          theatre={theatre}
+          more={[
+            <ShareButton
+              key="share"
+              video={video}
+              index={index}
+              pagerLogic={pagerLogic}
+              inDrama={!theatre}
+            />,
+            <SpeedButton key="speed" />,
+          ]}
+        />
         <TitleBlock video={video} theatre={theatre} />
         <div
           className="video-page__drama-bar"

@@ -1,5 +1,6 @@
 /** What lies over the episode's picture: the like and bookmark buttons and the title block. */
 import { observer } from "mobx-react-lite";
+import type { ReactNode } from "react";
 import { u } from "../../../../framework/units";
 import { ServiceRegistry } from "../../../../framework/service_registry";
 import { MyImage } from "../../../../utils/widget/my_image";
@@ -40,10 +41,13 @@ export const ActionButtons = observer(function ActionButtons({
   video,
   logic,
   theatre,
+  more,
 }: {
   video: VideoModel;
   logic: VideoPageWidgetLogic;
   theatre: boolean;
+  /** Further buttons under the bookmark button, each after the same gap. */
+  more?: ReactNode[];
 }) {
   const service = ServiceRegistry.maybeFind(VideoService);
   const likeKey = video.dramasVideoId;
@@ -89,6 +93,12 @@ export const ActionButtons = observer(function ActionButtons({
           {String(collect.count)}
         </span>
       </button>
+      {more?.map((button, i) => (
+        <div key={i} style={{ display: "contents" }}>
+          <div style={{ height: u(18) }} />
+          {button}
+        </div>
+      ))}
     </div>
   );
 });

@@ -1,0 +1,84 @@
+import { beforeEach, describe, expect, it } from "vitest";
+import { setupTestPlatform } from "../../../test_support/testing";
+import type { MemoryPreferences } from "../../platform/preferences";
+import { mergePlaces, resumeStart, WatchPlaces, type WatchPlace } from "./watch_places";
+
+let prefs: MemoryPreferences;
+
+beforeEach(() => {
+  ({ prefs } = setupTestPlatform());
+});
+
+const place = (dramaId: number, at: number, more: Partial<WatchPlace> = {}): WatchPlace => ({
+  dramaId,
+  episodeId: dramaId * 100,
+  serialNum: 1,
+  time: 30,
+  total: 60,
+  at,
+  name: `drama ${dramaId}`,
+  image: "",
+  ...more,
+});
+
+describe("resumeStart", () => {
+  it.each([
+    // [watched, length, starts at]
+    [0, 60, 0],
+    [4.9, 60, 0],
+    [5, 60, 5],
+    [30, 60, 30],
+    [50, 60, 50],
+    [50.5, 60, 0],
+    [60, 60, 0],
+    [70, 60, 0],
+    // A length not known yet: only the start rule applies.
+    [12, 0, 12],
+    [3, 0, 0],
+    [Number.NaN, 60, 0],
+  ])("%s s of %s s resumes at %s s", (time, total, start) => {
+    expect(resumeStart(time, total)).toBe(start);
+  });
+});
+
+describe("WatchPlaces", () => {
+  it("keeps one place per drama, newest first, and ignores an older one arriving late", () => {
+    WatchPlaces.record(place(1, 100));
+    WatchPlaces.record(place(2, 200));
+    WatchPlaces.record(place(1, 300, { serialNum: 4 }));
+    WatchPlaces.record(place(2, 150, { serialNum: 9 }));
+    expect(WatchPlaces.all().map((p) => [p.dramaId, p.serialNum])).toEqual([
+      [1, 4],
+      [2, 1],
+    ]);
+  });
+
+  it("belongs to its session: after a sign-in or with a new guest identity the other's places are gone", async () => {
+    WatchPlaces.record(place(1, 100));
+    await prefs.setString("token", "account-token");
+    expect(WatchPlaces.all()).toEqual([]);
+    WatchPlaces.record(place(2, 200));
+    expect(WatchPlaces.all().map((p) => p.dramaId)).toEqual([2]);
+    // The token itself is not kept a second time.
+    expect(prefs.getString("watch_places")).not.toContain("account-token");
+    await prefs.remove("token");
+    await prefs.setString("device", "another-device_0123456789");
+    expect(WatchPlaces.placeOf(2)).toBeNull();
+  });
+
+  it("reads a damaged value as none", () => {
+    void prefs.setString("watch_places", "{not json");
+    expect(WatchPlaces.all()).toEqual([]);
+  });
+});
+
+describe("mergePlaces", () => {
+  it("takes the newer place of each drama from the device and the server, newest first, up to the limit", () => {
+    const local = [place(1, 500, { serialNum: 5 }), place(2, 100)];
+    const server = [place(2, 400, { serialNum: 3 }), place(1, 300), place(3, 200)];
+    expect(mergePlaces(local, server, 2).map((p) => [p.dramaId, p.serialNum])).toEqual([
+      [1, 5],
+      [2, 3],
+    ]);
+  });
+});
