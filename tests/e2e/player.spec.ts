@@ -130,9 +130,14 @@ async function fingerFlick(page: Page, distance: number): Promise<void> {
   const x = 180;
   const from = distance > 0 ? 675 : 25;
   const t0 = Date.now() / 1000;
-  const events = [
+  type Touch = {
+    type: "touchStart" | "touchMove" | "touchEnd";
+    at: number;
+    touchPoints: { x: number; y: number }[];
+  };
+  const events: Touch[] = [
     { type: "touchStart", at: 0, touchPoints: [{ x, y: from }] },
-    ...[1, 2, 3].map((i) => ({
+    ...[1, 2, 3].map((i): Touch => ({
       type: "touchMove",
       at: 16 * i,
       touchPoints: [{ x, y: from - (distance * i) / 3 }],
