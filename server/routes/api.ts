@@ -19,7 +19,7 @@ import { etagMatches } from "../etag";
 import { pickEncoding, type SharedAnswer } from "../shared_answers";
 import { PERSONAL_COMPRESSION } from "./headers";
 import type { RuntimeSettings } from "../settings";
-import { GRID_PAGE_SIZE, HEADER_LIST_SIZE, type Json } from "../catalogue";
+import { GRID_PAGE_SIZE, HEADER_LIST_SIZE, type EpisodeRow, type Json } from "../catalogue";
 import { accountTag, pairOrder, type VerifyResult } from "../purchases";
 import type { Queries } from "../store";
 import { hashToken, headerText, UserStore, type UserRow } from "../users";
@@ -209,8 +209,21 @@ export function registerApi(app: FastifyInstance, ctx: ServerContext): void {
     return { row, uid };
   };
 
+  /** A like's or bookmark's answer: the episode's mark for the caller and its count. */
+  const markAnswer = (table: "likes" | "bookmarks", fresh: EpisodeRow) =>
+    table === "likes"
+      ? { dramas_video_id: fresh.id, is_liked: fresh.is_liked === 1, like_num: fresh.like_num }
+      : {
+          dramas_video_id: fresh.id,
+          is_bookmarked: fresh.is_bookmarked === 1,
+          bookmark_num: fresh.bookmark_num,
+        };
+
   const toggle = (table: "likes" | "bookmarks", on: boolean) => async (call: Call) => {
     const { row, uid } = await episodeOf(call, on);
+    const marked = (table === "likes" ? row.is_liked : row.is_bookmarked) === 1;
+    // Asking for the state it already has writes nothing (an app retrying, a second tap).
+    if (marked === on) return markAnswer(table, row);
     if (on) {
       await ctx.store.run(
         `INSERT INTO ${table} (user_id, episode_id, created_at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING`,
@@ -220,14 +233,7 @@ export function registerApi(app: FastifyInstance, ctx: ServerContext): void {
       await ctx.store.run(`DELETE FROM ${table} WHERE user_id = ? AND episode_id = ?`, [uid, row.id]);
     }
     ctx.sharedAnswers.forget(detailKey(row.dramas_id));
-    const fresh = (await catalogue.episodeRow(row.id, uid))!;
-    return table === "likes"
-      ? { dramas_video_id: row.id, is_liked: fresh.is_liked === 1, like_num: fresh.like_num }
-      : {
-          dramas_video_id: row.id,
-          is_bookmarked: fresh.is_bookmarked === 1,
-          bookmark_num: fresh.bookmark_num,
-        };
+    return markAnswer(table, (await catalogue.episodeRow(row.id, uid))!);
   };
 
   endpoint("api/like/add", toggle("likes", true), "點贊成功");
