@@ -316,9 +316,12 @@ export interface StoreService {
   queryProducts(ids: string[]): Promise<StoreProduct[]>;
   /**
    * Opens the store's purchase flow; throws `StoreError` when it cannot open. `accountTag` is the
-   * server's tag of the buyer, kept by the store with the purchase where it can.
+   * server's tag of the buyer, kept by the store with the purchase where it can. `orderId` is the
+   * app's order that the purchase pays: a store that can keep it with the purchase does (the dev
+   * store), so the server binds a payment completed later to that order even when the device kept
+   * nothing.
    */
-  buyConsumable(product: StoreProduct, accountTag: string): Promise<void>;
+  buyConsumable(product: StoreProduct, accountTag: string, orderId?: string): Promise<void>;
   /** Paid purchases the store holds that are not consumed yet. */
   listPurchases(): Promise<StorePurchase[]>;
   /** Consumes (and so acknowledges) a purchase; throws on failure. */

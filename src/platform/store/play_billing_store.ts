@@ -139,9 +139,10 @@ export class PlayBillingStore implements StoreService {
   /**
    * `accountTag` is the server's tag of the buyer (64 hex digits): Play keeps it with the purchase as
    * its obfuscated account id and gives it back to the server's verification, which refuses a
-   * purchase made under another account. Anything else is not sent.
+   * purchase made under another account. Anything else is not sent. The order itself is not sent:
+   * the order kept on the device binds the purchase.
    */
-  async buyConsumable(product: StoreProduct, accountTag: string): Promise<void> {
+  async buyConsumable(product: StoreProduct, accountTag: string, _orderId = ""): Promise<void> {
     const Request = this._env.PaymentRequest;
     // The message of a launch failure is shown to the user as it is.
     if (!Request) throw new StoreError("store_unavailable", UNAVAILABLE_TEXT);

@@ -30,14 +30,16 @@ async function available(store: StoreService): Promise<boolean> {
 }
 
 /**
- * Opens the store's purchase flow for `productId`; false (with the user told why) when the store is
- * missing, does not offer the product, or the flow cannot open. The outcome arrives on the store's
- * purchase updates. `accountTag` (the order's `account_tag`) goes to the store with the purchase.
+ * Opens the store's purchase flow for `productId`, paying order `orderId`; false (with the user told
+ * why) when the store is missing, does not offer the product, or the flow cannot open. The outcome
+ * arrives on the store's purchase updates. `accountTag` (the order's `account_tag`) goes to the store
+ * with the purchase.
  */
 export async function launchStorePurchase(
   store: StoreService,
   productId: string,
   accountTag = "",
+  orderId = "",
 ): Promise<boolean> {
   if (!(await available(store))) {
     devLog(`商店不可用-->${productId}`);
@@ -56,7 +58,7 @@ export async function launchStorePurchase(
     return false;
   }
   try {
-    await store.buyConsumable(products[0], accountTag);
+    await store.buyConsumable(products[0], accountTag, orderId);
     return true;
   } catch (error) {
     if (error instanceof StoreError) {
