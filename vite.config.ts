@@ -23,7 +23,7 @@ const SW_BUILT = "sw.unlisted.js";
 const NOT_PRECACHED = [
   "sw.js",
   "assets/screenshots/**",
-  "assets/hls-*.js",
+  "assets/hls*.js",
   "assets/index.esm-*.js",
   "assets/images/**",
 ];

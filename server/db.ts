@@ -114,6 +114,11 @@ export const MIGRATIONS: Migration[] = [
       "CREATE INDEX IF NOT EXISTS sessions_by_user_age ON sessions (user_id, created_at)",
     ],
   },
+  {
+    version: 3,
+    name: "the development store keeps the order each purchase was launched for",
+    statements: () => ["ALTER TABLE store_purchases ADD COLUMN launched_for TEXT NOT NULL DEFAULT ''"],
+  },
 ];
 
 /** A small deterministic generator, so every fresh data folder gets the same catalogue. */

@@ -1,6 +1,6 @@
 import { beforeAll, describe, expect, it } from "vitest";
 import { DramasModel, VideoItemModel, VideoModel } from "../src/modules/model/video_item_model";
-import { pairOrder, type OrderCandidate } from "./purchases";
+import { accountTag, pairOrder, type OrderCandidate } from "./purchases";
 import {
   call,
   devStoreToken,
@@ -67,7 +67,12 @@ describe("single episode", () => {
     const single = drama.goods.dramasVideoGoods;
     const order = await createOrder(buyer, single.id, 4, locked.id);
     expect(order.code).toBe(1);
-    expect(order.data).toMatchObject({ google_id: single.googleId, price: single.price });
+    // The buyer's tag, which the app hands to Play with the purchase.
+    expect(order.data).toMatchObject({
+      google_id: single.googleId,
+      price: single.price,
+      account_tag: accountTag("dev-google-0001"),
+    });
 
     const verified = await verify(buyer, order.data!.order_id, await storeToken(single.googleId));
     expect(verified.data).toEqual({
@@ -240,6 +245,53 @@ describe("a purchase the app no longer has an order for", () => {
     expect((await detail(11, shopper)).videos.every((v) => v.isPaid)).toBe(true);
   });
 
+  it("a payment completed later pays the order it was launched for, not a newer one of its product", async () => {
+    const shopper = { device: "late_1", token: await signIn(shared.base, "late_1", "dev-google-0004") };
+    const { videos, drama } = await detail(12, shopper);
+    const [sixth, seventh] = videos.filter((v) => !v.isPaid);
+    const single = drama.goods.dramasVideoGoods;
+    // "稍後完成" on one episode, then the next episode's order (its sheet cancelled); the payment lands after.
+    const launched = await createOrder(shopper, single.id, 12, sixth.id);
+    const opened = await createOrder(shopper, single.id, 12, seventh.id);
+    const late = await devStoreToken(shared.base, shopper, single.googleId, launched.data!.order_id);
+    // Sent bare (the device kept nothing) or with the newer order (paired by product): the launching order.
+    expect((await verifyBare(shopper, single.googleId, late)).data).toMatchObject({
+      order_id: launched.data!.order_id,
+      status: "paid",
+      dramas_video_id: sixth.id,
+    });
+    const again = await devStoreToken(shared.base, shopper, single.googleId, launched.data!.order_id);
+    // Its order is paid already: the second payment stays unused, for the store to refund.
+    expect((await verifyBare(shopper, single.googleId, again)).data).toMatchObject({
+      order_id: launched.data!.order_id,
+      status: "owned",
+    });
+    // Named with an open order of its product (the app putting it towards the episode on screen): that one.
+    expect((await verify(shopper, opened.data!.order_id, again)).data).toMatchObject({
+      order_id: opened.data!.order_id,
+      status: "paid",
+      dramas_video_id: seventh.id,
+    });
+    const after = await detail(12, shopper);
+    expect(after.videos.filter((v) => v.isPaid && [sixth.id, seventh.id].includes(v.id))).toHaveLength(2);
+  });
+
+  it("a payment launched for one order pays it even when the app names another of its product", async () => {
+    const shopper = { device: "late_2", token: await signIn(shared.base, "late_2", "dev-google-0004") };
+    const { videos, drama } = await detail(13, shopper);
+    const [first, second] = videos.filter((v) => !v.isPaid);
+    const single = drama.goods.dramasVideoGoods;
+    const launched = await createOrder(shopper, single.id, 13, first.id);
+    const other = await createOrder(shopper, single.id, 13, second.id);
+    const token = await devStoreToken(shared.base, shopper, single.googleId, launched.data!.order_id);
+    expect((await verify(shopper, other.data!.order_id, token)).data).toMatchObject({
+      order_id: launched.data!.order_id,
+      status: "paid",
+      dramas_video_id: first.id,
+    });
+    expect(lockedIds(await detail(13, shopper))).toContain(second.id);
+  });
+
   it.each([
     [
       "the newest open order of the product",
@@ -260,6 +312,10 @@ describe("a purchase the app no longer has an order for", () => {
     expect(pairOrder(candidates, "p.single", 4_000_000)?.order_id).toBe(expected);
   });
 });
+
+function lockedIds(d: { videos: VideoModel[] }): number[] {
+  return d.videos.filter((v) => !v.isPaid).map((v) => v.id);
+}
 
 function order(id: string, createdAt: number, change: Partial<OrderCandidate> = {}): OrderCandidate {
   return {

@@ -14,6 +14,8 @@ export interface VerifyResult {
   storeOrderId?: string;
   /** When the store took the payment (ms), where it says. */
   purchaseTime?: number;
+  /** The order the app launched the purchase for, where the store keeps it with the purchase. */
+  launchedFor?: string;
 }
 
 export interface VerifyInput {
@@ -42,6 +44,8 @@ export interface StorePurchase {
   product_id: string;
   account: string;
   purchase_time: number;
+  /** The app's order that the purchase was launched for ("" when it named none). */
+  launched_for: string;
   acknowledged: boolean;
   consumed: boolean;
 }
@@ -89,7 +93,8 @@ export class DevStore implements PurchaseVerifier {
     return ids ? all.filter((p) => ids.includes(p.product_id)) : all;
   }
 
-  async purchase(productId: string, account: string): Promise<StorePurchase | undefined> {
+  /** A payment; `launchedFor` is the app's order that opened the flow, kept with the purchase. */
+  async purchase(productId: string, account: string, launchedFor = ""): Promise<StorePurchase | undefined> {
     if ((await this.products([productId])).length === 0) return undefined;
     const purchase: StorePurchase = {
       purchase_token: randomBytes(24).toString("base64url"),
@@ -97,12 +102,13 @@ export class DevStore implements PurchaseVerifier {
       product_id: productId,
       account,
       purchase_time: Date.now(),
+      launched_for: launchedFor,
       acknowledged: false,
       consumed: false,
     };
     await this._store.run(
-      "INSERT INTO store_purchases (purchase_token, order_id, product_id, account, purchase_time) VALUES (?, ?, ?, ?, ?)",
-      [purchase.purchase_token, purchase.order_id, productId, account, purchase.purchase_time],
+      "INSERT INTO store_purchases (purchase_token, order_id, product_id, account, purchase_time, launched_for) VALUES (?, ?, ?, ?, ?, ?)",
+      [purchase.purchase_token, purchase.order_id, productId, account, purchase.purchase_time, launchedFor],
     );
     return purchase;
   }
@@ -148,7 +154,13 @@ export class DevStore implements PurchaseVerifier {
     if (purchase.account !== input.account) return { ok: false, message: "這筆購買不屬於目前登入的帳號" };
     if (purchase.product_id !== input.productId) return { ok: false, message: "購買的商品與訂單不符" };
     if (purchase.consumed) return { ok: false, message: "這筆購買已經消耗" };
-    return { ok: true, message: "", storeOrderId: purchase.order_id, purchaseTime: purchase.purchase_time };
+    return {
+      ok: true,
+      message: "",
+      storeOrderId: purchase.order_id,
+      purchaseTime: purchase.purchase_time,
+      launchedFor: purchase.launched_for,
+    };
   }
 }
 

@@ -225,11 +225,19 @@ export async function signIn(base: string, device: string, uid = "dev-google-000
 export const PACKAGE = "com.mirelo.shortdrama";
 
 /** Buys `productId` in the dev store as `who` (the store binds the purchase to that account); its token. */
-export async function devStoreToken(base: string, who: Who, productId: string): Promise<string> {
+export async function devStoreToken(
+  base: string,
+  who: Who,
+  productId: string,
+  launchedFor?: string,
+): Promise<string> {
   const bought = await call<{ purchase_token: string }>(base, "dev/store/purchase", {
     method: "POST",
     token: who.token,
-    body: { product_id: productId },
+    body:
+      launchedFor === undefined
+        ? { product_id: productId }
+        : { product_id: productId, launched_for: launchedFor },
   });
   expect(bought.code).toBe(1);
   return bought.data!.purchase_token;

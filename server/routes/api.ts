@@ -19,8 +19,8 @@ import { etagMatches } from "../etag";
 import { pickEncoding, type SharedAnswer } from "../shared_answers";
 import { PERSONAL_COMPRESSION } from "./headers";
 import type { RuntimeSettings } from "../settings";
-import { GRID_PAGE_SIZE, HEADER_LIST_SIZE, type Json } from "../catalogue";
-import { pairOrder, type VerifyResult } from "../purchases";
+import { GRID_PAGE_SIZE, HEADER_LIST_SIZE, type EpisodeRow, type Json } from "../catalogue";
+import { accountTag, pairOrder, type VerifyResult } from "../purchases";
 import type { Queries } from "../store";
 import { hashToken, headerText, UserStore, type UserRow } from "../users";
 
@@ -209,8 +209,21 @@ export function registerApi(app: FastifyInstance, ctx: ServerContext): void {
     return { row, uid };
   };
 
+  /** A like's or bookmark's answer: the episode's mark for the caller and its count. */
+  const markAnswer = (table: "likes" | "bookmarks", fresh: EpisodeRow) =>
+    table === "likes"
+      ? { dramas_video_id: fresh.id, is_liked: fresh.is_liked === 1, like_num: fresh.like_num }
+      : {
+          dramas_video_id: fresh.id,
+          is_bookmarked: fresh.is_bookmarked === 1,
+          bookmark_num: fresh.bookmark_num,
+        };
+
   const toggle = (table: "likes" | "bookmarks", on: boolean) => async (call: Call) => {
     const { row, uid } = await episodeOf(call, on);
+    const marked = (table === "likes" ? row.is_liked : row.is_bookmarked) === 1;
+    // Asking for the state it already has writes nothing (an app retrying, a second tap).
+    if (marked === on) return markAnswer(table, row);
     if (on) {
       await ctx.store.run(
         `INSERT INTO ${table} (user_id, episode_id, created_at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING`,
@@ -220,14 +233,7 @@ export function registerApi(app: FastifyInstance, ctx: ServerContext): void {
       await ctx.store.run(`DELETE FROM ${table} WHERE user_id = ? AND episode_id = ?`, [uid, row.id]);
     }
     ctx.sharedAnswers.forget(detailKey(row.dramas_id));
-    const fresh = (await catalogue.episodeRow(row.id, uid))!;
-    return table === "likes"
-      ? { dramas_video_id: row.id, is_liked: fresh.is_liked === 1, like_num: fresh.like_num }
-      : {
-          dramas_video_id: row.id,
-          is_bookmarked: fresh.is_bookmarked === 1,
-          bookmark_num: fresh.bookmark_num,
-        };
+    return markAnswer(table, (await catalogue.episodeRow(row.id, uid))!);
   };
 
   endpoint("api/like/add", toggle("likes", true), "點贊成功");
@@ -500,6 +506,8 @@ export function registerApi(app: FastifyInstance, ctx: ServerContext): void {
         google_id: goods.google_id,
         price: goods.price,
         status: "created",
+        // Sent to Play with the purchase; its verification must carry it back, or nothing.
+        account_tag: accountTag(user.social_id ?? ""),
       };
     },
     "訂單已建立",
@@ -547,31 +555,47 @@ export function registerApi(app: FastifyInstance, ctx: ServerContext): void {
       const earlier = await usedBefore(ctx.store);
       if (earlier) return earlier;
 
-      const verifyWith = (productId: string) =>
-        ctx.purchases.verify({ packageName, productId, purchaseToken, account: user.social_id ?? "" });
-      let result: VerifyResult | undefined;
+      const verifyWith = async (productId: string) => {
+        const verified = await ctx.purchases.verify({
+          packageName,
+          productId,
+          purchaseToken,
+          account: user.social_id ?? "",
+        });
+        if (!verified.ok) refuse(verified.message);
+        return verified;
+      };
+      // The order the store says the purchase was launched for: a payment completed later ("稍後完成")
+      // pays that order, never another of its product opened meanwhile.
+      const launchedOrder = async (verified: VerifyResult, productId: string) => {
+        if (!verified.launchedFor) return undefined;
+        const row = await ctx.store.get<OrderRow>(orderSql, [verified.launchedFor, user.id]);
+        return row?.google_id === productId ? row : undefined;
+      };
+      const isOpen = async (o: OrderRow) => o.status !== "paid" && !(await ownsOrder(ctx.store, user.id, o));
+      let result: VerifyResult;
       let order: OrderRow | undefined;
       if (orderIdIn !== "") {
-        order = await ctx.store.get<OrderRow>(orderSql, [orderIdIn, user.id]);
-        if (!order) refuse("訂單不存在");
+        const named = await ctx.store.get<OrderRow>(orderSql, [orderIdIn, user.id]);
+        if (!named) refuse("訂單不存在");
+        result = await verifyWith(named.google_id);
+        // The order it was launched for, while that one is open; else the order named (a payment left
+        // over from a race, put towards the order on screen).
+        const launched = await launchedOrder(result, named.google_id);
+        order = launched && (await isOpen(launched)) ? launched : named;
       } else {
         const productId = requiredText(p, "product_id", 128);
         const verified = await verifyWith(productId);
-        if (!verified.ok) refuse(verified.message);
         result = verified;
-        order = await ctx.store.transaction(
-          (tx) => pairedOrder(tx, user.id, productId, verified.purchaseTime),
-          {
+        order =
+          (await launchedOrder(verified, productId)) ??
+          (await ctx.store.transaction((tx) => pairedOrder(tx, user.id, productId, verified.purchaseTime), {
             durable: true,
-          },
-        );
+          }));
         if (!order) refuse("找不到這筆購買對應的訂單");
       }
       const paidOrder = order;
-      if (paidOrder.status === "paid" || (await ownsOrder(ctx.store, user.id, paidOrder)))
-        return answer(paidOrder, "owned");
-      result ??= await verifyWith(paidOrder.google_id);
-      if (!result.ok) refuse(result.message);
+      if (!(await isOpen(paidOrder))) return answer(paidOrder, "owned");
       const storeOrderId = result.storeOrderId ?? "";
       // The checks above ran before an await. The writes decide between racing verifications, in this
       // process or another: the token and Play's order id are unique keys and the order turns paid once,

@@ -91,7 +91,9 @@ function devRoutes(app: FastifyInstance, ctx: ServerContext, store: DevStore): v
   app.post("/dev/store/purchase", async (request) => {
     const body = bodyOf(request.body);
     const productId = requiredText(body, "product_id", 128);
-    const purchase = await store.purchase(productId, await buyer(request));
+    // The app's order the purchase was launched for, as Play keeps a purchase's obfuscated ids.
+    const launchedFor = optionalText(body, "launched_for", 64) ?? "";
+    const purchase = await store.purchase(productId, await buyer(request), launchedFor);
     if (!purchase) refuse("商品不存在");
     return ok(purchase);
   });

@@ -314,8 +314,14 @@ export interface StoreService {
   ): StoreSubscription;
   /** The products among `ids` that the store offers; unknown ids are left out. */
   queryProducts(ids: string[]): Promise<StoreProduct[]>;
-  /** Opens the store's purchase flow; throws `StoreError` when it cannot open. */
-  buyConsumable(product: StoreProduct, applicationUserName: string): Promise<void>;
+  /**
+   * Opens the store's purchase flow; throws `StoreError` when it cannot open. `accountTag` is the
+   * server's tag of the buyer, kept by the store with the purchase where it can. `orderId` is the
+   * app's order that the purchase pays: a store that can keep it with the purchase does (the dev
+   * store), so the server binds a payment completed later to that order even when the device kept
+   * nothing.
+   */
+  buyConsumable(product: StoreProduct, accountTag: string, orderId?: string): Promise<void>;
   /** Paid purchases the store holds that are not consumed yet. */
   listPurchases(): Promise<StorePurchase[]>;
   /** Consumes (and so acknowledges) a purchase; throws on failure. */

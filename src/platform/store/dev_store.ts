@@ -80,9 +80,9 @@ export class DevStore implements StoreService {
     }));
   }
 
-  async buyConsumable(product: StoreProduct, _applicationUserName: string): Promise<void> {
+  async buyConsumable(product: StoreProduct, _accountTag: string, orderId = ""): Promise<void> {
     // The sheet is the store's flow: the outcome arrives on the stream.
-    void this._choose(product).then((choice) => this._settle(product, choice));
+    void this._choose(product).then((choice) => this._settle(product, choice, orderId));
   }
 
   async listPurchases(): Promise<StorePurchase[]> {
@@ -100,7 +100,7 @@ export class DevStore implements StoreService {
     // The sheet closed with the choice: nothing stays open.
   }
 
-  private async _settle(product: StoreProduct, choice: DevStoreChoice): Promise<void> {
+  private async _settle(product: StoreProduct, choice: DevStoreChoice, orderId: string): Promise<void> {
     const blank = (status: StorePurchase["status"], error: StoreError | null = null): StorePurchase => ({
       productId: product.productId,
       purchaseToken: "",
@@ -121,6 +121,7 @@ export class DevStore implements StoreService {
       const data = await this._call("post", "dev/store/purchase", {
         product_id: product.productId,
         account: this._options.accountName(),
+        launched_for: orderId,
       });
       this._listeners.emit([purchaseOf(data)]);
     } catch (error) {

@@ -19,7 +19,8 @@ export function lazyStore(load: () => Promise<StoreService>): StoreService {
   return {
     isAvailable: () => store().then((s) => s.isAvailable()),
     queryProducts: (ids) => store().then((s) => s.queryProducts(ids)),
-    buyConsumable: (product, name) => store().then((s) => s.buyConsumable(product, name)),
+    buyConsumable: (product, accountTag, orderId) =>
+      store().then((s) => s.buyConsumable(product, accountTag, orderId)),
     listPurchases: () => store().then((s) => s.listPurchases()),
     consume: (token) => store().then((s) => s.consume(token)),
     completePurchase: (purchase) => store().then((s) => s.completePurchase(purchase)),

@@ -85,6 +85,22 @@ function nextUpdate(store: PlayBillingStore): Promise<StorePurchase[]> {
 
 describe("PlayBillingStore", () => {
   it.each([
+    ["the buyer's tag", "ab".repeat(32), { obfuscatedAccountId: "ab".repeat(32) }],
+    ["no tag", "", {}],
+    ["anything not shaped like a tag", "mirelo.ep.single.30", {}],
+  ])("sends Play %s as the obfuscated account id", async (_name, tag, extra) => {
+    const fixture = new PlayFixture();
+    const store = new PlayBillingStore(fixture.environment());
+    const [product] = await store.queryProducts(["mirelo.ep.single.30"]);
+    const update = nextUpdate(store);
+    await store.buyConsumable(product, tag);
+    await update;
+    expect(fixture.requests[0].methods).toEqual([
+      { supportedMethods: PLAY_BILLING_METHOD, data: { sku: "mirelo.ep.single.30", ...extra } },
+    ]);
+  });
+
+  it.each([
     [
       "without the Digital Goods API",
       (f: PlayFixture) => ({ ...f.environment(), getDigitalGoodsService: undefined }),

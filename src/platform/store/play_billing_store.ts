@@ -14,6 +14,8 @@ import { PurchaseListeners } from "./purchase_listeners";
 import { once } from "../lazy_load";
 
 export const PLAY_BILLING_METHOD = "https://play.google.com/billing";
+/** The shape of the server's buyer tag; Play takes an obfuscated account id of at most 64 characters. */
+const ACCOUNT_TAG = /^[0-9a-f]{64}$/;
 const UNAVAILABLE_TEXT = "無法使用應用程式內購買服務";
 
 /** The parts of the Digital Goods service this store uses. */
@@ -134,7 +136,13 @@ export class PlayBillingStore implements StoreService {
       }));
   }
 
-  async buyConsumable(product: StoreProduct, _applicationUserName: string): Promise<void> {
+  /**
+   * `accountTag` is the server's tag of the buyer (64 hex digits): Play keeps it with the purchase as
+   * its obfuscated account id and gives it back to the server's verification, which refuses a
+   * purchase made under another account. Anything else is not sent. The order itself is not sent:
+   * the order kept on the device binds the purchase.
+   */
+  async buyConsumable(product: StoreProduct, accountTag: string, _orderId = ""): Promise<void> {
     const Request = this._env.PaymentRequest;
     // The message of a launch failure is shown to the user as it is.
     if (!Request) throw new StoreError("store_unavailable", UNAVAILABLE_TEXT);
@@ -145,7 +153,10 @@ export class PlayBillingStore implements StoreService {
     }
     let request: PlayPaymentRequest;
     try {
-      request = new Request([{ supportedMethods: PLAY_BILLING_METHOD, data: { sku: product.productId } }], {
+      const data = ACCOUNT_TAG.test(accountTag)
+        ? { sku: product.productId, obfuscatedAccountId: accountTag }
+        : { sku: product.productId };
+      request = new Request([{ supportedMethods: PLAY_BILLING_METHOD, data }], {
         // Play Billing charges the product's own price; the total is required by the API only.
         total: { label: product.title || product.productId, amount: { currency: "TWD", value: "0" } },
       });

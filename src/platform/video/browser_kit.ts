@@ -1,6 +1,8 @@
 import type { PreDownloadComplete, PreDownloadError, VideoPlayer, VideoPlayerKit } from "../types";
 import { installGesturePriming } from "./autoplay";
-import { BrowserVideoPlayer, type ViewLookup } from "./browser_player";
+import { BrowserVideoPlayer, isHls, type ViewLookup } from "./browser_player";
+import { loadHls, screenLimits } from "./hls_support";
+import { expectedThroughput } from "./throughput";
 import { MediaCacheClient } from "./media_cache_client";
 import { installProbe } from "./probe";
 import { videoElements } from "./video_elements";
@@ -57,6 +59,10 @@ export class BrowserVideoPlayerKit implements VideoPlayerKit, ViewLookup {
     if (entry) entry.holder = player;
   }
 
+  needLink(): void {
+    this._cache.hold(true);
+  }
+
   setGlobalCache(limitMb: number, folder: string): Promise<void> {
     return this._cache.setGlobalCache(limitMb, folder);
   }
@@ -64,12 +70,19 @@ export class BrowserVideoPlayerKit implements VideoPlayerKit, ViewLookup {
   startPreDownload(
     url: string,
     sizeMb: number,
-    _preferredResolution: number,
+    preferredResolution: number,
     onComplete: PreDownloadComplete,
     onError: PreDownloadError,
   ): Promise<number> {
-    // Progressive files have one resolution; the preference matters only for adaptive streams.
-    return this._cache.startPreDownload(url, sizeMb, onComplete, onError);
+    // Progressive files have one resolution; the preference matters only for adaptive streams, whose
+    // pre-download fetches the rendition a player would start on now, no larger than the preference.
+    if (!isHls(url)) return this._cache.startPreDownload(url, sizeMb, onComplete, onError);
+    // The library loads with the first stream's pre-download, well before that episode plays.
+    void loadHls();
+    return this._cache.startPreDownload(url, sizeMb, onComplete, onError, {
+      limits: screenLimits(null, preferredResolution),
+      throughputBps: expectedThroughput(),
+    });
   }
 
   stopPreDownload(taskId: number): Promise<void> {

@@ -12,16 +12,22 @@ import {
 } from "./codes";
 import { forgetElement, playAllowingMute } from "./autoplay";
 import { probeBeforePlay } from "./probe";
-import { noteElementLoad } from "./media_cache_client";
+import { noteElementLoad, preDownloadedRendition } from "./media_cache_client";
 import { routeElementAudio } from "./audio_route";
-
-/** The part of hls.js a player uses. */
-interface HlsInstance {
-  loadSource(url: string): void;
-  attachMedia(element: HTMLMediaElement): void;
-  destroy(): void;
-  on(event: string, fn: (event: string, data: { fatal?: boolean; type?: string }) => void): void;
-}
+import {
+  PLAYING_BUFFER_S,
+  PLAYING_MAX_BUFFER_S,
+  WAITING_BUFFER_S,
+  fromCache,
+  hlsConfig,
+  loadHls,
+  mseAvailable,
+  screenLimits,
+  type Hls,
+  type HlsClass,
+} from "./hls_support";
+import { allowedRenditions, startRendition } from "./rendition";
+import { expectedThroughput, noteThroughput } from "./throughput";
 
 /** Where players find the video elements of the mounted views. */
 export interface ViewLookup {
@@ -29,11 +35,18 @@ export interface ViewLookup {
   /** The player drawing into a view, so a new binding can take the view over. */
   holder(viewId: number): BrowserVideoPlayer | undefined;
   setHolder(viewId: number, player: BrowserVideoPlayer | undefined): void;
+  /** A player on screen is short of buffer: pre-downloads should leave it the link for a while. */
+  needLink(): void;
 }
 
-const HLS_TYPE = "application/vnd.apple.mpegurl";
+/** Seconds of buffer ahead under which a playing stream asks for the link to itself. */
+const LOW_BUFFER_S = 8;
+/** A stall this long: the segment is asked for again; every further step of this length: one rung down. */
+const STALL_STEP_MS = 3000;
+/** A stall this long without any progress: the stream is dead ("重新載入"). */
+const STALL_DEAD_MS = 25_000;
 
-function isHls(url: string): boolean {
+export function isHls(url: string): boolean {
   return /\.m3u8($|[?#])/i.test(url);
 }
 
@@ -58,7 +71,11 @@ export class BrowserVideoPlayer implements VideoPlayer {
   private _lastTime = 0;
   private _element: HTMLVideoElement | null = null;
   private _viewId = -1;
-  private _hls: HlsInstance | null = null;
+  private _hls: Hls | null = null;
+  private _stallTimer: ReturnType<typeof setTimeout> | undefined;
+  private _stallSince = 0;
+  private _stallTime = 0;
+  private _mediaRecoveredAt = 0;
   private _timer: ReturnType<typeof setInterval> | undefined;
   private _unlisten: (() => void) | null = null;
   private _disposed = false;
@@ -118,6 +135,7 @@ export class BrowserVideoPlayer implements VideoPlayer {
       this._wantPlay = false;
       this._stopTicking();
       this._element?.pause();
+      this._bufferFor(false);
     });
   }
 
@@ -215,22 +233,14 @@ export class BrowserVideoPlayer implements VideoPlayer {
     if (!element || !this._url) return;
     const url = this._url;
     this._destroyHls();
-    if (isHls(url) && element.canPlayType(HLS_TYPE) === "") {
-      const { default: Hls } = await import("hls.js");
+    // hls.js wherever Media Source Extensions exist (it picks the rendition); the browser's own HLS
+    // (Safari on iOS before Managed Media Source) otherwise.
+    if (isHls(url) && mseAvailable()) {
+      const Hls = await loadHls();
       // The view may have gone or the address changed while the library loaded.
       if (this._element !== element || this._url !== url) return;
-      if (Hls.isSupported()) {
-        const maxMb = this._config.maxBufferSizeMb;
-        const hls = new Hls({
-          ...(maxMb ? { maxBufferSize: maxMb * 1000 * 1000 } : {}),
-        }) as unknown as HlsInstance;
-        hls.on(Hls.Events.ERROR, (_e, data) => {
-          if (!data.fatal) return;
-          this._fail(data.type === "mediaError" ? PlayerEvent.decodeFailed : PlayerEvent.loadFailed);
-        });
-        hls.loadSource(url);
-        hls.attachMedia(element);
-        this._hls = hls;
+      if (Hls) {
+        this._attachHls(Hls, element, url);
         return;
       }
     }
@@ -238,6 +248,62 @@ export class BrowserVideoPlayer implements VideoPlayer {
       noteElementLoad(url);
       element.src = url;
     }
+  }
+
+  private _attachHls(Hls: HlsClass, element: HTMLVideoElement, url: string): void {
+    const maxMb = this._config.maxBufferSizeMb;
+    const hls = new Hls(
+      hlsConfig(Hls, {
+        ...(maxMb ? { maxBufferBytes: maxMb * 1000 * 1000 } : {}),
+        estimateBps: expectedThroughput(),
+        playing: false,
+      }),
+    );
+    hls.on(Hls.Events.MANIFEST_PARSED, () => {
+      const levels = hls.levels.map((level, index) => ({
+        index,
+        width: level.width,
+        height: level.height,
+        bandwidth: level.maxBitrate,
+        urls: level.url.map((u) => u.split("#")[0]),
+      }));
+      const limits = screenLimits(element);
+      const allowed = allowedRenditions(levels, limits);
+      hls.autoLevelCapping = Math.max(...allowed.map((level) => level.index));
+      // A pre-downloaded rendition is in the cache: start on it. Otherwise on what the link carries.
+      const kept = preDownloadedRendition(url);
+      const keptLevel = kept ? allowed.find((level) => level.urls.includes(kept)) : undefined;
+      hls.startLevel = (keptLevel ?? startRendition(allowed, limits, expectedThroughput()))?.index ?? 0;
+    });
+    hls.on(Hls.Events.FRAG_LOADED, (_event, data) => {
+      if (!fromCache(data.frag)) noteThroughput(hls.bandwidthEstimate);
+    });
+    hls.on(Hls.Events.ERROR, (_event, data) => {
+      if (!data.fatal || this._hls !== hls) return;
+      if (data.type === Hls.ErrorTypes.MEDIA_ERROR && Date.now() - this._mediaRecoveredAt > 10_000) {
+        // A decoder hiccup (often after a rendition switch) recovers once; a second one in a row fails.
+        this._mediaRecoveredAt = Date.now();
+        hls.recoverMediaError();
+        return;
+      }
+      this._fail(
+        data.type === Hls.ErrorTypes.MEDIA_ERROR ? PlayerEvent.decodeFailed : PlayerEvent.loadFailed,
+      );
+    });
+    hls.loadSource(url);
+    hls.attachMedia(element);
+    this._hls = hls;
+  }
+
+  /**
+   * A stream held paused (a neighbour on its first frame, a page left behind) buffers only its next few
+   * seconds, so it leaves the link to the episode on screen; a playing one buffers far ahead.
+   */
+  private _bufferFor(playing: boolean): void {
+    const hls = this._hls;
+    if (!hls) return;
+    hls.config.maxBufferLength = playing ? PLAYING_BUFFER_S : WAITING_BUFFER_S;
+    hls.config.maxMaxBufferLength = playing ? PLAYING_MAX_BUFFER_S : WAITING_BUFFER_S;
   }
 
   private async _reloadSource(): Promise<void> {
@@ -259,6 +325,7 @@ export class BrowserVideoPlayer implements VideoPlayer {
   }
 
   private _destroyHls(): void {
+    this._endStall();
     this._hls?.destroy();
     this._hls = null;
   }
@@ -298,11 +365,57 @@ export class BrowserVideoPlayer implements VideoPlayer {
     if (!this._wantPlay) return;
     this._buffering = true;
     this._emit(PlayerEvent.loading);
+    this._watchStall();
+  }
+
+  /**
+   * A stall that does not end by itself: the segment it waits for is asked for again, then the stream
+   * steps down a rung at a time; with no progress at all for long, the stream counts as dead.
+   */
+  private _watchStall(): void {
+    if (this._stallTimer !== undefined) return;
+    this._stallSince = Date.now();
+    this._stallTime = this._element?.currentTime ?? 0;
+    let step = 0;
+    const check = () => {
+      const element = this._element;
+      if (!element || !this._wantPlay || !this._buffering || this._failed) return this._endStall();
+      if (Math.abs(element.currentTime - this._stallTime) > 0.3) {
+        // Moving again, even if no "playing" came.
+        this._stallSince = Date.now();
+        this._stallTime = element.currentTime;
+      }
+      if (Date.now() - this._stallSince >= STALL_DEAD_MS) {
+        this._endStall();
+        this._fail(PlayerEvent.loadFailed);
+        return;
+      }
+      const hls = this._hls;
+      if (hls) {
+        if (step > 0 && hls.loadLevel > 0) {
+          const lower = hls.loadLevel - 1;
+          hls.nextLoadLevel = lower;
+          hls.bandwidthEstimate = Math.min(hls.bandwidthEstimate, hls.levels[lower].bitrate / 0.8);
+        }
+        hls.stopLoad();
+        hls.startLoad(element.currentTime);
+      }
+      step++;
+      this._stallTimer = setTimeout(check, STALL_STEP_MS);
+    };
+    this._stallTimer = setTimeout(check, STALL_STEP_MS);
+  }
+
+  private _endStall(): void {
+    clearTimeout(this._stallTimer);
+    this._stallTimer = undefined;
   }
 
   private _onPlaying(): void {
     const buffered = this._buffering;
     this._buffering = false;
+    this._endStall();
+    this._bufferFor(true);
     if (this._announceBegin) {
       this._announceBegin = false;
       this._emit(PlayerEvent.playBegin);
@@ -351,6 +464,7 @@ export class BrowserVideoPlayer implements VideoPlayer {
 
   /** Reports a failure once; progress stops, so nobody mistakes the dead element for a stall. */
   private _fail(code: number): void {
+    this._endStall();
     this._failed = true;
     this._buffering = false;
     this._stopTicking();
@@ -385,6 +499,8 @@ export class BrowserVideoPlayer implements VideoPlayer {
     }
     this._lastTime = time;
     const buffered = element.buffered.length > 0 ? element.buffered.end(element.buffered.length - 1) : 0;
+    if (this._hls && !element.paused && buffered - time < LOW_BUFFER_S && buffered < duration - 0.5)
+      this._views.needLink();
     this._events.emit({
       event: PlayerEvent.progress,
       [EVT_PLAY_PROGRESS]: time,

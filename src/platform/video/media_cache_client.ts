@@ -1,14 +1,35 @@
 import type { PreDownloadComplete, PreDownloadError } from "../types";
 import { preDownloadDisabled } from "./probe";
+import type { RenditionLimits } from "./rendition";
+import { noteThroughput } from "./throughput";
 
 /** Messages between the page and the media service worker (media_sw.ts). */
 export type MediaWorkerRequest =
   | { type: "config"; cacheName: string; limitBytes: number }
-  | { type: "predownload"; id: number; url: string; bytes: number }
-  | { type: "stop"; id: number };
+  | {
+      type: "predownload";
+      id: number;
+      url: string;
+      bytes: number;
+      /** For a stream: the bounds and the throughput the rendition is chosen by. */
+      limits?: RenditionLimits;
+      throughputBps?: number;
+    }
+  | { type: "stop"; id: number }
+  /** A player on screen is short of buffer: pre-downloads wait between segments. */
+  | { type: "hold"; on: boolean };
 
 export type MediaWorkerReply =
-  { type: "done"; id: number; bytes: number } | { type: "error"; id: number; code: number; message: string };
+  | { type: "done"; id: number; bytes: number; variant?: string; networkBytes?: number; networkMs?: number }
+  | { type: "error"; id: number; code: number; message: string };
+
+/** Master playlist → the rendition's playlist a pre-download kept, so its player starts on that one. */
+const keptRenditions = new Map<string, string>();
+
+/** The rendition a pre-download kept of a stream, if any. */
+export function preDownloadedRendition(masterUrl: string): string | undefined {
+  return keptRenditions.get(new URL(masterUrl, location.href).href);
+}
 
 /** Error codes of a pre-download that did not run. */
 export const PreDownloadErrorCode = {
@@ -50,6 +71,7 @@ export class MediaCacheClient {
   private _worker: Promise<ServiceWorker | null> | null = null;
   private _config: MediaWorkerRequest | null = null;
   private _nextId = 0;
+  private _heldAt = 0;
   private readonly _tasks = new Map<number, Task>();
 
   constructor(private readonly _scriptUrl: string) {
@@ -77,6 +99,7 @@ export class MediaCacheClient {
     sizeMb: number,
     onComplete: PreDownloadComplete,
     onError: PreDownloadError,
+    stream?: { limits: RenditionLimits; throughputBps: number },
   ): Promise<number> {
     if (preDownloadDisabled()) return -1;
     const id = this._nextId++;
@@ -109,9 +132,22 @@ export class MediaCacheClient {
       id,
       url: new URL(url, location.href).href,
       bytes: Math.round(sizeMb * 1024 * 1024),
+      ...stream,
     };
     worker.postMessage(request, [channel.port2]);
     return id;
+  }
+
+  /** Holds or releases the pre-downloads between their segments (renewed while a player needs the link). */
+  hold(on: boolean): void {
+    if (!this._worker) return;
+    // The players renew it with every progress report; once a second is enough for the worker.
+    const now = Date.now();
+    if (on && now - this._heldAt < 1000) return;
+    this._heldAt = on ? now : 0;
+    void this._worker.then((worker) =>
+      worker?.postMessage({ type: "hold", on } satisfies MediaWorkerRequest),
+    );
   }
 
   async stopPreDownload(taskId: number): Promise<void> {
@@ -125,8 +161,13 @@ export class MediaCacheClient {
     // A stopped task reports nothing.
     if (!task) return;
     this._tasks.delete(reply.id);
-    if (reply.type === "done") task.onComplete(reply.id, task.url);
-    else task.onError(reply.id, task.url, reply.code, reply.message);
+    if (reply.type === "done") {
+      if (reply.variant) keptRenditions.set(new URL(task.url, location.href).href, reply.variant);
+      // Only a download long enough to say something about the link.
+      if (reply.networkBytes && reply.networkMs && reply.networkBytes > 200_000)
+        noteThroughput((reply.networkBytes * 8 * 1000) / reply.networkMs);
+      task.onComplete(reply.id, task.url);
+    } else task.onError(reply.id, task.url, reply.code, reply.message);
   }
 
   private _ready(): Promise<ServiceWorker | null> {

@@ -6,6 +6,12 @@
  * Cache Storage refuses partial (206) responses, so a prefix is stored as a 200 whose headers record its
  * length and the full length; the 206 answers are cut from it.
  *
+ * Adaptive streams (HLS) are kept file by file: playlists, init segments and media segments are small and
+ * fetched whole, so each is stored whole, whether a pre-download or a player fetched it (played and
+ * pre-downloaded data share the cache), and a file that is on its way is shared rather than fetched twice.
+ * While a player on screen is short of buffer the page asks the worker to hold its pre-downloads between
+ * segments, so the episode being watched has the link to itself.
+ *
  * The same worker keeps the app shell: the build lists its files (Workbox's precache manifest, written
  * into this bundle by the build), every page address opens the stored index.html, and a new build waits
  * until the page asks it to take over ("skipWaiting"), so a running page never loses its code. The worker
@@ -13,6 +19,7 @@
  */
 import { cleanupOutdatedCaches, createHandlerBoundToURL, precacheAndRoute } from "workbox-precaching";
 import { NavigationRoute, registerRoute } from "workbox-routing";
+import { CACHE_HIT_HEADER, parseMaster, startRendition, type RenditionLimits } from "./rendition";
 
 interface ExtendableEventLike extends Event {
   waitUntil(promise: Promise<unknown>): void;
@@ -135,7 +142,15 @@ const keyOf = (url: string) => url.split("#")[0];
 scope.addEventListener("activate", (event) => event.waitUntil(scope.clients.claim().then(() => load())));
 
 scope.addEventListener("message", (event) => {
-  const data = event.data as { type?: string; id?: number; url?: string; bytes?: number } & Partial<Stored>;
+  const data = event.data as {
+    type?: string;
+    id?: number;
+    url?: string;
+    bytes?: number;
+    limits?: RenditionLimits;
+    throughputBps?: number;
+    on?: boolean;
+  } & Partial<Stored>;
   if (data.type === "config") {
     if (typeof data.cacheName === "string") cacheName = data.cacheName;
     if (typeof data.limitBytes === "number" && data.limitBytes > 0) limitBytes = data.limitBytes;
@@ -143,10 +158,14 @@ scope.addEventListener("message", (event) => {
   } else if (data.type === "predownload" && typeof data.id === "number" && typeof data.url === "string") {
     const port = event.ports[0];
     event.waitUntil(
-      preDownload(data.id, keyOf(data.url), data.bytes ?? 3 * 1024 * 1024).then((reply) =>
-        port?.postMessage(reply),
-      ),
+      preDownload(data.id, keyOf(data.url), data.bytes ?? 3 * 1024 * 1024, {
+        limits: data.limits ?? { maxWidth: 1080, maxHeight: 1920 },
+        throughputBps: data.throughputBps ?? 1_000_000,
+      }).then((reply) => port?.postMessage(reply)),
     );
+  } else if (data.type === "hold") {
+    holdUntil = data.on ? Date.now() + HOLD_MS : 0;
+    if (!data.on) releaseHold();
   } else if (data.type === "stop" && typeof data.id === "number") {
     running.get(data.id)?.abort();
   } else if (data.type === "skipWaiting") {
@@ -160,6 +179,10 @@ scope.addEventListener("fetch", (event) => {
   if (request.method !== "GET") return;
   const range = request.headers.get("range");
   const key = keyOf(request.url);
+  if (range === null && isHlsFile(key)) {
+    event.respondWith(hlsFile(key, request, event));
+    return;
+  }
   const arriving = inflight.get(key);
   const wanted = parseRange(range);
   if (arriving && wanted && wanted.start < arriving.bytes && wanted.end === null) {
@@ -209,7 +232,12 @@ async function serve(key: string, entry: Entry, range: string | null, request: R
   if (!parsed) {
     return new Response(blob, {
       status: 200,
-      headers: { "content-type": entry.type, "content-length": String(blob.size), "accept-ranges": "bytes" },
+      headers: {
+        "content-type": entry.type,
+        "content-length": String(blob.size),
+        "accept-ranges": "bytes",
+        [CACHE_HIT_HEADER]: "hit",
+      },
     });
   }
   // A range reaching past the prefix gets the stored part only; the element asks again for the rest.
@@ -222,27 +250,48 @@ async function serve(key: string, entry: Entry, range: string | null, request: R
       "content-length": String(part.size),
       "content-range": `bytes ${parsed.start}-${end}/${entry.total >= 0 ? entry.total : "*"}`,
       "accept-ranges": "bytes",
+      [CACHE_HIT_HEADER]: "hit",
     },
   });
 }
 
 type Reply =
-  { type: "done"; id: number; bytes: number } | { type: "error"; id: number; code: number; message: string };
+  | {
+      type: "done";
+      id: number;
+      bytes: number;
+      /** For a stream: the rendition kept. */
+      variant?: string;
+      /** What came from the network, and how long it took: a throughput sample. */
+      networkBytes?: number;
+      networkMs?: number;
+    }
+  | { type: "error"; id: number; code: number; message: string };
 
-async function preDownload(id: number, url: string, bytes: number): Promise<Reply> {
+interface StreamChoice {
+  limits: RenditionLimits;
+  throughputBps: number;
+}
+
+async function preDownload(id: number, url: string, bytes: number, choice: StreamChoice): Promise<Reply> {
   const controller = new AbortController();
   running.set(id, controller);
   try {
     await load();
+    if (isHlsFile(url)) {
+      const result = await fetchStream(url, bytes, choice, controller.signal);
+      await evict();
+      schedulePersist();
+      return { type: "done", id, ...result };
+    }
     const known = entries.get(url);
     if (known && (complete(known) || known.bytes >= bytes)) {
       known.lastUse = useStamp();
       schedulePersist();
       return { type: "done", id, bytes: known.bytes };
     }
-    const stored = /\.m3u8($|\?)/i.test(url)
-      ? await fetchPlaylist(url, bytes, controller.signal)
-      : await fetchPrefix(url, bytes, controller.signal);
+    await released(controller.signal);
+    const stored = await fetchPrefix(url, bytes, controller.signal);
     await evict();
     schedulePersist();
     return { type: "done", id, bytes: stored };
@@ -300,37 +349,192 @@ async function fetchPrefix(url: string, bytes: number, signal: AbortSignal): Pro
   }
 }
 
-/** An adaptive stream: the playlist, then its first segments up to `bytes`, each stored whole. */
-async function fetchPlaylist(url: string, bytes: number, signal: AbortSignal): Promise<number> {
-  let playlistUrl = url;
-  let text = await fetchWhole(playlistUrl, signal, "application/vnd.apple.mpegurl");
-  const variant = text
-    .split("\n")
-    .find((line, i, lines) => i > 0 && lines[i - 1].startsWith("#EXT-X-STREAM-INF"));
-  if (variant) {
-    playlistUrl = new URL(variant.trim(), playlistUrl).href;
-    text = await fetchWhole(playlistUrl, signal, "application/vnd.apple.mpegurl");
-  }
-  let stored = 0;
-  for (const line of text.split("\n")) {
-    const trimmed = line.trim();
-    if (!trimmed || trimmed.startsWith("#")) continue;
-    if (stored >= bytes) break;
-    const segment = await fetch(new URL(trimmed, playlistUrl).href, { signal });
-    if (!segment.ok) throw new Error(`HTTP ${segment.status}`);
-    const body = await segment.blob();
-    await store(keyOf(segment.url), body, body.size, segment.headers.get("content-type") ?? "video/mp2t");
-    stored += body.size;
-  }
-  return stored;
+/** How long a hold lasts unless the page renews it (a page that went away holds nothing for long). */
+const HOLD_MS = 3000;
+let holdUntil = 0;
+const holdWaiters = new Set<() => void>();
+
+function releaseHold(): void {
+  for (const wake of holdWaiters) wake();
+  holdWaiters.clear();
 }
 
-async function fetchWhole(url: string, signal: AbortSignal, type: string): Promise<string> {
-  const response = await fetch(url, { signal });
-  if (!response.ok) throw new Error(`HTTP ${response.status}`);
-  const text = await response.text();
-  await store(keyOf(url), new Blob([text], { type }), new Blob([text]).size, type);
-  return text;
+/** Resolves once no player on screen needs the link (or the hold lapsed). */
+async function released(signal: AbortSignal): Promise<void> {
+  while (Date.now() < holdUntil && !signal.aborted) {
+    await new Promise<void>((resolve) => {
+      const timer = setTimeout(resolve, Math.max(50, holdUntil - Date.now()));
+      holdWaiters.add(() => (clearTimeout(timer), resolve()));
+    });
+  }
+}
+
+/** The files of an HLS stream: playlists, init and media segments. */
+function isHlsFile(url: string): boolean {
+  const path = url.split("?")[0];
+  return /\.(m3u8|m4s)$/i.test(path) || (/\/init\.mp4$/i.test(path) && /\/\d+p\/init\.mp4$/i.test(path));
+}
+
+const HLS_TYPE = "application/vnd.apple.mpegurl";
+
+/** A whole HLS file on its way from the network, shared by whoever asks for it meanwhile. */
+interface WholeInflight {
+  done: Promise<Blob | undefined>;
+  /** Callers still waiting; when the last one leaves, the download stops. */
+  waiting: number;
+  abort: AbortController;
+}
+const wholeInflight = new Map<string, WholeInflight>();
+
+/** Fetches a whole file and stores it; the promise gives the body, or nothing when it did not arrive. */
+function fetchWhole(
+  url: string,
+  onResponse?: (response: Response, body: ReadableStream<Uint8Array> | null) => void,
+): WholeInflight {
+  const abort = new AbortController();
+  const flight: WholeInflight = { waiting: 0, abort, done: Promise.resolve(undefined) };
+  flight.done = (async () => {
+    try {
+      const response = await fetch(url, { signal: abort.signal });
+      if (!response.ok || !response.body) {
+        onResponse?.(response, response.body);
+        return undefined;
+      }
+      const [toCaller, toStore] = onResponse ? response.body.tee() : [null, response.body];
+      if (toCaller) onResponse?.(response, toCaller);
+      const body = await new Response(toStore).blob();
+      const type = response.headers.get("content-type") ?? (url.includes(".m3u8") ? HLS_TYPE : "video/mp4");
+      await store(url, body, body.size, type);
+      void evict();
+      schedulePersist();
+      return body;
+    } catch {
+      return undefined;
+    } finally {
+      if (wholeInflight.get(url) === flight) wholeInflight.delete(url);
+    }
+  })();
+  wholeInflight.set(url, flight);
+  return flight;
+}
+
+/** A player's request for an HLS file: from the cache, from a download on its way, or fetched and kept. */
+async function hlsFile(url: string, request: Request, event: ExtendableEventLike): Promise<Response> {
+  await load();
+  const entry = entries.get(url);
+  if (entry && complete(entry)) {
+    const answer = await serve(url, entry, null, request);
+    return answer;
+  }
+  const shared = wholeInflight.get(url);
+  if (shared) {
+    const leaveOnce = join(shared, request.signal);
+    const body = await shared.done;
+    leaveOnce(false);
+    return body
+      ? new Response(body, {
+          status: 200,
+          headers: { "content-type": body.type || HLS_TYPE, "content-length": String(body.size) },
+        })
+      : fetch(request);
+  }
+  let answer!: (response: Response) => void;
+  const answered = new Promise<Response>((resolve) => (answer = resolve));
+  const flight = fetchWhole(url, (response, body) => answer(new Response(body, response)));
+  // A player that gives a segment up (to load a lower rendition) must not leave it downloading.
+  const leaveOnce = join(flight, request.signal);
+  event.waitUntil(flight.done.finally(() => leaveOnce(false)));
+  // A download that failed before it answered: the player gets the network's own answer.
+  void flight.done.then((body) => body ?? answer(Response.error()));
+  return answered;
+}
+
+/** Counts a caller in; the returned function counts it out once, stopping the download when it was the last to abort. */
+function join(flight: WholeInflight, signal: AbortSignal): (aborted: boolean) => void {
+  flight.waiting++;
+  let left = false;
+  const leaveOnce = (aborted: boolean) => {
+    if (left) return;
+    left = true;
+    signal.removeEventListener("abort", onAbort);
+    flight.waiting--;
+    if (aborted && flight.waiting <= 0) flight.abort.abort();
+  };
+  const onAbort = () => leaveOnce(true);
+  signal.addEventListener("abort", onAbort);
+  return leaveOnce;
+}
+
+/** A whole HLS file for a pre-download: kept, on its way, or fetched now. */
+async function wholeForPreDownload(
+  url: string,
+  signal: AbortSignal,
+  sample: { bytes: number; ms: number },
+): Promise<Blob> {
+  const entry = entries.get(url);
+  if (entry && complete(entry)) {
+    const cached = await (await caches.open(cacheName)).match(url);
+    if (cached) {
+      entry.lastUse = useStamp();
+      return cached.blob();
+    }
+  }
+  const existing = wholeInflight.get(url);
+  const flight = existing ?? fetchWhole(url);
+  const leaveOnce = join(flight, signal);
+  const started = Date.now();
+  try {
+    const body = await flight.done;
+    if (!body) throw new Error(signal.aborted ? "stopped" : `could not fetch ${url}`);
+    if (!existing) {
+      sample.bytes += body.size;
+      sample.ms += Date.now() - started;
+    }
+    return body;
+  } finally {
+    leaveOnce(false);
+  }
+}
+
+/**
+ * An adaptive stream: the master playlist, the rendition a player would start on now (the same choice
+ * the players make), its init segment, then whole segments until `bytes` are kept.
+ */
+async function fetchStream(
+  url: string,
+  bytes: number,
+  choice: StreamChoice,
+  signal: AbortSignal,
+): Promise<{ bytes: number; variant?: string; networkBytes: number; networkMs: number }> {
+  const sample = { bytes: 0, ms: 0 };
+  let playlistUrl = url;
+  let text = await (await wholeForPreDownload(url, signal, sample)).text();
+  const variants = parseMaster(text, url);
+  const pick = startRendition(variants, choice.limits, choice.throughputBps);
+  if (pick) {
+    playlistUrl = keyOf(pick.url);
+    text = await (await wholeForPreDownload(playlistUrl, signal, sample)).text();
+  }
+  const files: string[] = [];
+  const map = /#EXT-X-MAP:.*URI="([^"]+)"/.exec(text);
+  if (map) files.push(map[1]);
+  for (const line of text.split("\n")) {
+    const trimmed = line.trim();
+    if (trimmed && !trimmed.startsWith("#")) files.push(trimmed);
+  }
+  let stored = 0;
+  for (const file of files) {
+    if (stored >= bytes) break;
+    await released(signal);
+    if (signal.aborted) throw new Error("stopped");
+    stored += (await wholeForPreDownload(keyOf(new URL(file, playlistUrl).href), signal, sample)).size;
+  }
+  return {
+    bytes: stored,
+    variant: pick ? playlistUrl : undefined,
+    networkBytes: sample.bytes,
+    networkMs: sample.ms,
+  };
 }
 
 async function readAtMost(response: Response, bytes: number, shared?: Inflight): Promise<Blob> {

@@ -160,6 +160,9 @@ export class IAPService extends LogicController {
     this._stopTabs?.();
     this._stopTabs = null;
     this._retries.stop();
+    // Its launches die with it: the cross-tab lock they hold goes back (their orders stay kept).
+    for (const launch of this._launched.values()) launch.release();
+    this._launched.clear();
   }
 
   /** Clears the in-progress flag (a lock view went away). */
@@ -272,7 +275,10 @@ export class IAPService extends LogicController {
     this._launched.set(productId, { ...order, ...ids, onPaySuccess, pending: false, release });
     // The product is kept with the order: after a crash it finds its unconsumed purchase by it.
     void cachePut(userKey, orderId, { product_id: productId, at: Date.now() });
-    await this._startPurchase(productId);
+    await this._startPurchase(productId, {
+      accountTag: typeof data.account_tag === "string" ? data.account_tag : "",
+      orderId,
+    });
     return "launched";
   }
 
@@ -296,8 +302,11 @@ export class IAPService extends LogicController {
 
   // ——— launching ———
 
-  private async _startPurchase(productId: string): Promise<void> {
-    const launched = await launchStorePurchase(this.store, productId);
+  private async _startPurchase(
+    productId: string,
+    launch: { accountTag: string; orderId: string },
+  ): Promise<void> {
+    const launched = await launchStorePurchase(this.store, productId, launch.accountTag, launch.orderId);
     // Launched: the overlay stays until the store's answer arrives. Otherwise nothing was paid.
     if (!launched) this._abandonLaunch(productId);
   }

@@ -30,11 +30,17 @@ async function available(store: StoreService): Promise<boolean> {
 }
 
 /**
- * Opens the store's purchase flow for `productId`; false (with the user told why) when the store is
- * missing, does not offer the product, or the flow cannot open. The outcome arrives on the store's
- * purchase updates.
+ * Opens the store's purchase flow for `productId`, paying order `orderId`; false (with the user told
+ * why) when the store is missing, does not offer the product, or the flow cannot open. The outcome
+ * arrives on the store's purchase updates. `accountTag` (the order's `account_tag`) goes to the store
+ * with the purchase.
  */
-export async function launchStorePurchase(store: StoreService, productId: string): Promise<boolean> {
+export async function launchStorePurchase(
+  store: StoreService,
+  productId: string,
+  accountTag = "",
+  orderId = "",
+): Promise<boolean> {
   if (!(await available(store))) {
     devLog(`商店不可用-->${productId}`);
     Toast.show(S.buy_error_service);
@@ -52,7 +58,7 @@ export async function launchStorePurchase(store: StoreService, productId: string
     return false;
   }
   try {
-    await store.buyConsumable(products[0], productId);
+    await store.buyConsumable(products[0], accountTag, orderId);
     return true;
   } catch (error) {
     if (error instanceof StoreError) {

@@ -1,0 +1,5 @@
+/** hls.js's light build has the full build's API, minus the parts we do not use; its types are the same. */
+declare module "hls.js/light" {
+  export * from "hls.js";
+  export { default } from "hls.js";
+}
