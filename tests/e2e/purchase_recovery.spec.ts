@@ -1,6 +1,7 @@
 import type { BrowserContext, Page, TestInfo } from "@playwright/test";
 import { expect, test } from "./fixtures";
 import {
+  buyElsewhere,
   charges,
   DRAMA_ID,
   dramaDetail,
@@ -200,5 +201,54 @@ test.describe("one purchase at a time", () => {
     const [charge] = await charges(page.request, user, since);
     expect([charge.launched_for]).toEqual((await paidOrders(page.request, user)).map((o) => o.order_id));
     await expect(next).toBeVisible();
+  });
+});
+
+test.describe("what the buyer sees", () => {
+  test("Me's purchase records name the episode, its price and date, and a purchase shows at once", async ({
+    page,
+  }) => {
+    const since = Date.now();
+    const user = await freshUser(page.request, "dev-google-0002");
+    await startAs(page, user);
+    await page.goto("/");
+    await page.getByRole("tablist", { name: "主選單" }).getByRole("tab", { name: "我的" }).click();
+    await page.getByTestId("me-tab-3").click();
+    await expect(page.getByTestId("me-tab-page-3").getByTestId("empty-view")).toBeVisible();
+
+    const detail = await dramaDetail(page.request, user, DRAMA_ID);
+    const episode = detail.videos.find((v) => !v.is_paid)!;
+    await openDrama(page, DRAMA_ID, episode.id);
+    const lock = await shownLock(page, episode.id);
+    await expect(lock.getByTestId("lock-option-0")).toContainText(`解鎖第${episode.serial_num}集`);
+    await lock.getByTestId("lock-buy-0").click();
+    await payInStore(page, "付款");
+    await expect(toast(page)).toHaveText("購買成功");
+    await page.goBack();
+
+    const tiles = page.getByTestId("me-tab-page-3").getByTestId("drama-grid").getByRole("button");
+    await expect(tiles).toHaveCount(1);
+    await expect(tiles.getByTestId("cell-episode")).toHaveText(`第${episode.serial_num}集`);
+    const today = new Date();
+    await expect(tiles.getByTestId("cell-purchase")).toHaveText(
+      `NT$${detail.dramas.goods.dramas_video_goods.price} · ${today.getFullYear()}/${today.getMonth() + 1}/${today.getDate()}`,
+    );
+    expect(await tally(page, user, since)).toEqual({ charged: 1, granted: 1, consumed: 1 });
+  });
+
+  test("a paywall whose episode was bought on another device reloads, unlocked, and charges nothing", async ({
+    page,
+  }) => {
+    const since = Date.now();
+    const user = await freshUser(page.request, "dev-google-0003");
+    const { detail, locked, lock } = await signedInOnLockedEpisode(page, user);
+    await buyElsewhere(page.request, user, detail, locked[0]);
+
+    await lock.getByTestId("lock-buy-0").click();
+    await expect(toast(page)).toHaveText("這一集已經可以觀看");
+    await expect(storeSheet(page)).toHaveCount(0);
+    await expect(dramaPage(page, locked[0]).getByTestId("lock-view")).toHaveCount(0);
+    await expectPlays(page, locked[0]);
+    expect(await tally(page, user, since)).toEqual({ charged: 1, granted: 1, consumed: 1 });
   });
 });

@@ -70,6 +70,7 @@ export async function startAs(page: Page, user: SignedInUser): Promise<void> {
 
 export interface DramaEpisode {
   id: number;
+  serial_num: number;
   is_paid: boolean;
   video_file: string;
 }
@@ -79,8 +80,8 @@ export interface DramaDetail {
   dramas: {
     dramas_id: number;
     goods: {
-      dramas_goods: { google_id: string; price: number };
-      dramas_video_goods: { google_id: string; price: number };
+      dramas_goods: { id: number; google_id: string; price: number };
+      dramas_video_goods: { id: number; google_id: string; price: number };
     };
   };
 }
@@ -95,6 +96,38 @@ export async function dramaDetail(
       headers: { device: user.device, token: user.token ?? "" },
     }),
   );
+}
+
+/** Buys one episode as `user` on another device: an order, a store payment and its verification. */
+export async function buyElsewhere(
+  request: APIRequestContext,
+  user: SignedInUser,
+  detail: DramaDetail,
+  episodeId: number,
+): Promise<void> {
+  const headers = { device: user.device, token: user.token };
+  const goods = detail.dramas.goods.dramas_video_goods;
+  const { order_id } = await envelope<{ order_id: string }>(
+    await request.post("/api/order/create", {
+      headers,
+      data: {
+        goods_id: String(goods.id),
+        dramas_id: String(detail.dramas.dramas_id),
+        dramas_video_id: String(episodeId),
+        pay_way: "google_pay",
+      },
+    }),
+  );
+  const { purchase_token } = await envelope<{ purchase_token: string }>(
+    await request.post("/dev/store/purchase", { headers, data: { product_id: goods.google_id } }),
+  );
+  await envelope(
+    await request.post("/api/order/verifyGooglePlay", {
+      headers,
+      data: { order_id, purchase_token, package_name: "com.mirelo.shortdrama" },
+    }),
+  );
+  await envelope(await request.post("/dev/store/consume", { headers, data: { purchase_token } }));
 }
 
 /** The user's paid orders, newest first. */

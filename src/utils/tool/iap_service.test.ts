@@ -116,6 +116,15 @@ async function storePurchase(s: Setup): Promise<string> {
   return answer.data!.purchase_token;
 }
 
+/** Deletes the account's user on the back-end, orders and all, so the next sign-in starts afresh. */
+async function forget(uid: string): Promise<void> {
+  const device = `forget${++deviceSeq}${Date.now()}_abcdefghij`;
+  const token = await signIn(server.url, device, uid);
+  expect((await call(server.url, "api/user/cancel", { method: "POST", device, token, body: {} })).code).toBe(
+    1,
+  );
+}
+
 describe("IAPService", () => {
   it("keeps a refused purchase unconsumed with its token, and grants it on the next recovery", async () => {
     const s = await start("dev-google-0001");
@@ -240,6 +249,47 @@ describe("IAPService", () => {
     expect(paid).not.toContain(opened);
     expect(await unconsumed(s)).toEqual([]);
     expect(iap.lastGrant).toMatchObject({ dramasId: 2, dramasVideoId: s.episodeId });
+  });
+
+  it("a payment left over from a race pays the next episode of its product bought, with no new charge", async () => {
+    await forget("dev-google-0002");
+    const since = Date.now();
+    const s = await start("dev-google-0002");
+    // Another device bought this episode too: its payment is unused, and the episode is owned.
+    const granted = await createOrder(s);
+    const body = {
+      order_id: granted,
+      purchase_token: await storePurchase(s),
+      package_name: "com.mirelo.shortdrama",
+    };
+    expect(
+      (await call(server.url, "api/order/verifyGooglePlay", { method: "POST", ...s.who, body })).code,
+    ).toBe(1);
+    await storePurchase(s);
+    await s.iap.recover();
+    expect(await unconsumed(s)).toHaveLength(1);
+    expect(await paidOrders(s)).toEqual([granted]);
+
+    // The store sheet would cancel: it is never opened.
+    const paid = vi.fn();
+    const result = await s.iap.buyProduct(
+      "2",
+      String(s.otherEpisodeId),
+      String(s.single.id),
+      null,
+      paid,
+      s.single.google_id,
+    );
+    expect(result).toBe("granted");
+    expect(paid).toHaveBeenCalledWith(true, { order: s.iap.currentOrderId });
+    expect(await unconsumed(s)).toEqual([]);
+    expect(await paidOrders(s)).toEqual([s.iap.currentOrderId, granted]);
+    const charges = await call<{ purchases: { purchase_time: number }[] }>(
+      server.url,
+      "dev/store/purchases",
+      { query: { all: "1" }, token: s.who.token },
+    );
+    expect(charges.data!.purchases.filter((p) => p.purchase_time >= since)).toHaveLength(2);
   });
 
   it("forgets a cancelled purchase's order and consumes nothing", async () => {
