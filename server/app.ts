@@ -28,6 +28,8 @@ import { SharedAnswers } from "./shared_answers";
 import { UserStore } from "./users";
 
 const BODY_LIMIT = 64 * 1024;
+/** The same kind of server failure is logged at most once in this long. */
+const FAILURE_LOG_INTERVAL_MS = 60_000;
 /** The headers the app sends with every API call. */
 const API_REQUEST_HEADERS = "version, channel, accept-language, device, token, content-type, platform";
 
@@ -206,17 +208,23 @@ export async function createServer(options: ServerOptions): Promise<RunningServe
     },
   );
 
-  // A failing disk or database fails every request the same way: one line per kind, not a trace each.
-  const loggedFailures = new Set<string>();
+  // A failing disk or database fails every request the same way: a line per kind and minute, not a
+  // trace each; a database back after an outage and lost again is logged again.
+  const loggedFailures = new Map<string, { at: number; more: number }>();
   app.setErrorHandler((error: FastifyError, request, reply) => {
     if (error instanceof Refusal) return reply.code(200).send({ code: 0, msg: error.message });
     const status = error.statusCode ?? 500;
     if (status >= 500) {
       const kind = `${error.name}:${error.code ?? ""}`;
-      if (!loggedFailures.has(kind)) {
-        loggedFailures.add(kind);
+      const seen = loggedFailures.get(kind);
+      const now = Date.now();
+      if (seen && now - seen.at < FAILURE_LOG_INTERVAL_MS) {
+        seen.more++;
+      } else {
+        const before = seen && seen.more > 0 ? `; ${seen.more} more since the last line` : "";
+        loggedFailures.set(kind, { at: now, more: 0 });
         console.error(
-          `[server] ${error.code ?? error.name}: ${error.message} (first at ${request.method} ${request.url.split("?")[0]}; further ones not logged)`,
+          `[server] ${error.code ?? error.name}: ${error.message} (at ${request.method} ${request.url.split("?")[0]}${before}; this kind at most once a minute)`,
         );
       }
       return reply.code(500).send({ code: 0, msg: "伺服器發生錯誤，請稍後再試" });

@@ -439,6 +439,15 @@ describe("failures", () => {
         expect((await answer.json()).code).toBe(0);
       }
       expect(log).toHaveBeenCalledTimes(1);
+      // A minute on (an outage that lasts, or a second one) it is logged again, with the count between.
+      const clock = vi.spyOn(Date, "now").mockReturnValue(Date.now() + 61_000);
+      try {
+        expect((await raw(broken.url, "api/index/dramasDetail?id=1")).status).toBe(500);
+      } finally {
+        clock.mockRestore();
+      }
+      expect(log).toHaveBeenCalledTimes(2);
+      expect(String(log.mock.calls[1][0])).toMatch(/2 more since the last line/);
     } finally {
       log.mockRestore();
       await broken.dispose().catch(() => {});

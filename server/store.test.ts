@@ -157,6 +157,20 @@ describe.runIf(TEST_ENGINE === "postgres")("PostgreSQL operations", () => {
     }
   });
 
+  it("commits durable transactions synchronously where the database commits asynchronously", async () => {
+    const options = await freshDatabase();
+    await admin(
+      `ALTER DATABASE ${new URL(options.databaseUrl).pathname.slice(1)} SET synchronous_commit = off`,
+    );
+    const store = await open(options);
+    const setting = (durable: boolean) =>
+      store.transaction((tx) => tx.get<{ synchronous_commit: string }>("SHOW synchronous_commit"), {
+        durable,
+      });
+    expect(await setting(true)).toEqual({ synchronous_commit: "on" });
+    expect(await setting(false)).toEqual({ synchronous_commit: "off" });
+  });
+
   it("cancels a statement that runs past the timeout", async () => {
     const store = await open({ ...(await freshDatabase()), statementTimeoutMs: 200 });
     await expect(store.get("SELECT pg_sleep(2)")).rejects.toThrow(/statement timeout/);

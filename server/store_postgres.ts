@@ -120,9 +120,10 @@ export class PostgresStore implements Store {
     const client = await this._pool.connect();
     let broken: Error | undefined;
     try {
-      // Commits are synchronous (PostgreSQL's default): a COMMIT answered is on disk, so every
-      // transaction is durable here; `durable` changes nothing.
+      // Commits are synchronous by PostgreSQL's default: a COMMIT answered is on disk. Orders and
+      // verifications insist on it, even where the database was set to commit asynchronously.
       await client.query("BEGIN");
+      if (options.durable) await client.query("SET LOCAL synchronous_commit = on");
       if (options.exclusive) await client.query("SELECT pg_advisory_xact_lock($1)", [MIGRATION_LOCK]);
       const result = await work(this._queries(client));
       await client.query("COMMIT");

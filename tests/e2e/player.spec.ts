@@ -121,6 +121,58 @@ async function flick(page: Page, distance: number, ms: number): Promise<void> {
 }
 
 /**
+ * A flick as a finger sends it: the touch start, three moves 16 ms apart and the lift, stamped on the
+ * finger's own clock and sent on a timer without waiting for the page to handle each one (a busy page
+ * gets them in a burst). `distance` px upward (negative: downward) in 48 ms.
+ */
+async function fingerFlick(page: Page, distance: number): Promise<void> {
+  const cdp: CDPSession = await page.context().newCDPSession(page);
+  const x = 180;
+  const from = distance > 0 ? 675 : 25;
+  const t0 = Date.now() / 1000;
+  type Touch = {
+    type: "touchStart" | "touchMove" | "touchEnd";
+    at: number;
+    touchPoints: { x: number; y: number }[];
+  };
+  const events: Touch[] = [
+    { type: "touchStart", at: 0, touchPoints: [{ x, y: from }] },
+    ...[1, 2, 3].map((i): Touch => ({
+      type: "touchMove",
+      at: 16 * i,
+      touchPoints: [{ x, y: from - (distance * i) / 3 }],
+    })),
+    { type: "touchEnd", at: 48, touchPoints: [] },
+  ];
+  const sent = events.map(
+    ({ at, ...event }) =>
+      new Promise<unknown>((resolve, reject) =>
+        setTimeout(
+          () =>
+            cdp
+              .send("Input.dispatchTouchEvent", { ...event, timestamp: t0 + at / 1000 })
+              .then(resolve, reject),
+          at,
+        ),
+      ),
+  );
+  await Promise.all(sent);
+  await cdp.detach();
+}
+
+/** Keeps the page's main thread busy (40 ms of work every 50 ms) until the returned stop is called. */
+async function keepBusy(page: Page): Promise<() => Promise<void>> {
+  await page.evaluate(() => {
+    const w = window as unknown as { __busy?: number };
+    w.__busy = window.setInterval(() => {
+      const end = performance.now() + 40;
+      while (performance.now() < end);
+    }, 50);
+  });
+  return () => page.evaluate(() => clearInterval((window as unknown as { __busy?: number }).__busy));
+}
+
+/**
  * A swipe up to the next episode. It drags past half a page, so the page snaps forward even when a busy
  * renderer spaces the touch events out and the browser sees too slow a flick to carry on.
  */
@@ -283,6 +335,52 @@ test.describe("theatre feed", () => {
       await expectPlays(page, THEATRE, 1);
     });
   }
+
+  test("a finger-paced flick of 650 px in 48 ms moves one episode, forward and back, also on a busy page", async ({
+    page,
+  }) => {
+    await openTheatre(page);
+    await expectPlays(page, THEATRE, 0);
+    const restsOn = async (expected: number) => {
+      await expect.poll(() => restingPage(page, THEATRE), { timeout: 5000 }).toBe(expected);
+      // Let any fling run out before reading where it rests.
+      await page.waitForTimeout(800);
+      expect(await settledPage(page, THEATRE)).toBe(expected);
+    };
+    await fingerFlick(page, 650);
+    await restsOn(1);
+    await fingerFlick(page, 650);
+    await restsOn(2);
+    await fingerFlick(page, -650);
+    await restsOn(1);
+    const stop = await keepBusy(page);
+    await fingerFlick(page, 650);
+    await restsOn(2);
+    await fingerFlick(page, -650);
+    await restsOn(1);
+    await stop();
+    await expectPlays(page, THEATRE, 1);
+  });
+
+  test("finger-paced flicks in a row move one episode each, forward and back", async ({ page }) => {
+    await openTheatre(page);
+    await expectPlays(page, THEATRE, 0);
+    const restsOn = async (expected: number) => {
+      await expect.poll(() => restingPage(page, THEATRE), { timeout: 5000 }).toBe(expected);
+      await page.waitForTimeout(800);
+      expect(await settledPage(page, THEATRE)).toBe(expected);
+    };
+    for (let i = 0; i < 4; i++) {
+      await fingerFlick(page, 650);
+      await page.waitForTimeout(120);
+    }
+    await restsOn(4);
+    for (let i = 0; i < 2; i++) {
+      await fingerFlick(page, -650);
+      await page.waitForTimeout(120);
+    }
+    await restsOn(2);
+  });
 
   test("back-to-back flicks move one episode each, forward and back", async ({ page }) => {
     await openTheatre(page);

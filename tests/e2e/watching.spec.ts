@@ -233,6 +233,14 @@ test.describe("a drama plays on", () => {
     );
     expect(videos).toBe(0);
     await expect(page.getByRole("dialog")).toHaveCount(0);
+
+    // The drama opened again by its address alone resumes onto that lock view.
+    await page.goBack();
+    await expect(page.locator(`[data-pager="${DRAMA}"]`)).toHaveCount(0);
+    await page.goto("/drama/6");
+    await pagerShown(page);
+    await expect.poll(async () => (await current(page))?.episode).toBe(episodes[lastFree + 1].id);
+    expect((await current(page))!.locked).toBe(true);
     expect(purchases).toEqual([]);
   });
 

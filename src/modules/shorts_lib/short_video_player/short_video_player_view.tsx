@@ -24,6 +24,12 @@ const SWIPE_VELOCITY_WINDOW_MS = 100;
 const SWIPE_HOLD_MS = 300;
 /** A flick shorter than this is a tap that slipped. */
 const SWIPE_MIN_PX = 24;
+/**
+ * The browser's fling of a fast flick may start after the pager's own slide has already reached the page
+ * (and reported its end): for this long after the lift, an end waits for a quiet spell, and the page stays
+ * held against the fling.
+ */
+const FLING_GUARD_MS = 400;
 /** How far from the current page pages stay mounted; bounds pages, players and video elements. */
 export const MOUNT_RADIUS = 1;
 
@@ -141,6 +147,8 @@ const PagerContent = observer(function PagerContent({
   const track = useRef<{ y: number; t: number }[]>([]);
   /** Which way the released swipe goes: 1 down the list, -1 back, 0 staying. */
   const flingSign = useRef(0);
+  /** When the finger last lifted (event time). */
+  const liftedAt = useRef(-Infinity);
   const endTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
   const countRef = useRef(count);
   countRef.current = count;
@@ -259,7 +267,9 @@ const PagerContent = observer(function PagerContent({
     // A fling stops at the page the swipe goes to; a drag stops one page from where it started.
     const top = heading.current * height;
     if (released.current) {
-      if (Math.abs(el.scrollTop - top) > 1 && Math.sign(el.scrollTop - top) === flingSign.current) {
+      // Past the page the way the swipe went: a fling carrying on. Once there, either way is past it.
+      const sign = Math.sign(el.scrollTop - top);
+      if (Math.abs(el.scrollTop - top) > 1 && (sign === flingSign.current || flingSign.current === 0)) {
         el.scrollTop = top;
       }
     } else if (touching.current && Math.abs(el.scrollTop - top) > height) {
@@ -289,10 +299,12 @@ const PagerContent = observer(function PagerContent({
     const onEnd = () => {
       // Once the pager has moved the scroll on, the browser may still finish its own snap animation after
       // reporting the end; only a quiet spell shows the scroll is at rest on the page.
-      if (corrected.current && released.current && !touching.current) armQuietEnd();
+      const flingMayFollow = performance.now() - liftedAt.current < FLING_GUARD_MS;
+      if ((corrected.current || flingMayFollow) && released.current && !touching.current) armQuietEnd();
       else endScroll();
     };
     const down = (e: TouchEvent) => {
+      el.style.overflowY = "";
       touching.current = true;
       released.current = false;
       corrected.current = false;
@@ -347,6 +359,11 @@ const PagerContent = observer(function PagerContent({
       heading.current = target;
       flingSign.current = Math.sign(target * h - el.scrollTop);
       released.current = true;
+      liftedAt.current = performance.now();
+      // The page is chosen: the browser's fling, which may start only once the slide below has reached the
+      // page, would carry the scroll one page further. A scroller that takes no user scrolling gets no
+      // fling; the slide still runs, and the next touch gives the finger the scroll back.
+      el.style.overflowY = "hidden";
       // The swipe's page is known as the finger lifts: it starts now, while the page slides in, rather
       // than once it is more than half in view.
       if (target !== reported.current) {
