@@ -292,6 +292,28 @@ describe("IAPService", () => {
     expect(charges.data!.purchases.filter((p) => p.purchase_time >= since)).toHaveLength(2);
   });
 
+  it("a kept order matched by product with another order's payment: the payment's own order is paid and shown", async () => {
+    const s = await start("dev-google-0003");
+    const own = await createOrder(s);
+    const newer = await createOrder(s, s.otherEpisodeId);
+    await UserOrderCache.put(s.userKey, own, { product_id: s.single.google_id, at: 1 });
+    await UserOrderCache.put(s.userKey, newer, { product_id: s.single.google_id, at: 2 });
+    await call(server.url, "dev/store/purchase", {
+      method: "POST",
+      token: s.who.token,
+      body: { product_id: s.single.google_id, launched_for: own },
+    });
+
+    await s.iap.recover();
+    const paid = await paidOrders(s);
+    expect(paid).toContain(own);
+    expect(paid).not.toContain(newer);
+    expect(await unconsumed(s)).toEqual([]);
+    expect(Object.keys(await UserOrderCache.getUserOrders(s.userKey))).toEqual([newer]);
+    expect(Toast.current?.text).toBe("購買成功");
+    expect(s.iap.lastGrant).toMatchObject({ dramasId: 2, dramasVideoId: s.episodeId });
+  });
+
   it("forgets a cancelled purchase's order and consumes nothing", async () => {
     const s = await start("dev-google-0004");
     s.choices.push("cancel");

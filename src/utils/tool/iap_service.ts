@@ -449,7 +449,9 @@ export class IAPService extends LogicController {
   }
 
   private _afterRecovered(r: Verified, userKey: string): void {
-    if (r.outcome === "granted") this._afterGrant(r.unlock, userKey, { announce: true, here: true });
+    // "spent": paid to the order it belongs to, which the device had not matched it with.
+    if (r.outcome === "granted" || r.outcome === "spent")
+      this._afterGrant(r.unlock, userKey, { announce: true, here: true });
     else if (r.outcome === "owned") this._afterGrant(r.unlock, userKey, { announce: false, here: true });
   }
 

@@ -41,7 +41,8 @@ export interface Unlock {
 }
 
 /**
- * granted: this purchase paid the order (now or before). spent: it paid another order of ours before.
+ * granted: this purchase paid the order (now or before). spent: it paid another order of ours (before,
+ * or now the one the store says it was launched for).
  * owned: what the order sells was unlocked already, so the purchase stays unconsumed. refused: for good.
  * unpaired: the server has no order for it. kept: not settled (offline, a server failure); tried again.
  */
@@ -218,8 +219,11 @@ export class PurchaseRecovery {
         }
         break;
       case "spent":
-        // Granted through another of our orders earlier: the payment is spent.
-        if (await this.consume(token, productId)) await putBack();
+        // It paid another of our orders (earlier, or the one it was launched for): the payment is spent.
+        if (await this.consume(token, productId)) {
+          await putBack();
+          if (unlock && unlock.orderId !== orderId) await cacheRemove(userKey, unlock.orderId);
+        }
         break;
       case "owned":
         devLog(`已解锁，购买不消耗，留待商店退款：${orderId} ${maskSecret(token)}`);
