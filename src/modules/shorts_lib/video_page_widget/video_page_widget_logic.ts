@@ -166,8 +166,7 @@ export class VideoPageWidgetLogic extends LogicController {
       return;
     }
     this._intent = "resume";
-    // In a drama, the episode on screen is the viewer's place, a locked one too (it resumes onto its lock).
-    if (this._placeAt < 0 && this.pageId !== SHORT_LOGIC_MAIN) this._keepPlace();
+    if (this._placeAt < 0 && this._placeBeforeWatching()) this._keepPlace();
     await this._resumeAlone();
     runInAction(() => (this.isPlaying = true));
   }
@@ -254,8 +253,8 @@ export class VideoPageWidgetLogic extends LogicController {
     this._stopWatchingNetwork();
     this._stopFollowingSpeed();
     ShortVideoPlayerPool.instance.stop(this.controllerKey, this.controller);
-    // The page in front when the drama closes is where the viewer left it, a locked one too.
-    if (this.watched || this.pageId !== SHORT_LOGIC_MAIN) this._keepPlace();
+    // The page in front when the drama closes is where the viewer left it.
+    if (this.watched || this._placeBeforeWatching()) this._keepPlace();
     void this._bookMark();
   }
 
@@ -346,6 +345,17 @@ export class VideoPageWidgetLogic extends LogicController {
     (this._pager ?? ServiceRegistry.maybeFind(ShortVideoPlayerLogic, this.pageId))?.episodeEnded(
       this.position,
     );
+  }
+
+  /**
+   * In a drama, the episode on screen is the viewer's place before a second of it played: a locked one (it
+   * resumes onto its lock view), or the next one of a drama already started. A drama only glanced at is not
+   * one to continue.
+   */
+  private _placeBeforeWatching(): boolean {
+    const dramaId = this.model.dramasId;
+    if (this.pageId === SHORT_LOGIC_MAIN || dramaId === null) return false;
+    return !this.model.isPaid || WatchPlaces.placeOf(dramaId) !== null;
   }
 
   /** Keeps this episode, and the second reached in it, as the drama's place on the device. */
