@@ -68,7 +68,6 @@ export const SpeedButton = observer(function SpeedButton() {
       className="video-page__action hit-44"
       data-testid="speed-button"
       aria-haspopup="dialog"
-      aria-label={`${SPEED_TITLE} ${speedLabel(rate)}`}
       onClick={() =>
         void Navigation.showBottomSheet(() => <SpeedSheet />, { transparent: true, label: SPEED_TITLE })
       }
