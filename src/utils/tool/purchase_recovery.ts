@@ -172,6 +172,12 @@ export class PurchaseRecovery {
 
   constructor(private readonly _store: StoreService) {}
 
+  /** Another user signed in: what this session learnt of the last one's purchases no longer holds. */
+  forgetUser(): void {
+    this._settled.clear();
+    this._leftover.clear();
+  }
+
   /** Whether `token` was refused for good earlier in this session. */
   isSettled(token: string): boolean {
     return this._settled.has(token);
@@ -195,7 +201,7 @@ export class PurchaseRecovery {
       package_name: AppConfig.androidPackage,
     };
     if (!order) body.product_id = productId;
-    if (order) await cachePut(order.userKey, orderId, { ...body, product_id: productId, at: Date.now() });
+    if (order) await keepToken(order, token);
     const result = await RequestUtil.appNewRequest<unknown>(APIType.verifyGooglePlay, {
       dataParams: body,
       isPost: true,
@@ -316,6 +322,17 @@ export class PurchaseRecovery {
       return false;
     }
   }
+}
+
+/** Files `order` with the purchase that paid it, to be verified now or by a later recovery. */
+export async function keepToken(order: OrderRef, token: string): Promise<void> {
+  await cachePut(order.userKey, order.orderId, {
+    order_id: order.orderId,
+    purchase_token: token,
+    package_name: AppConfig.androidPackage,
+    product_id: order.productId,
+    at: Date.now(),
+  });
 }
 
 export async function cachePut(userKey: string, orderId: string, data: OrderData): Promise<void> {
