@@ -1,6 +1,6 @@
 /**
  * Home screen paint: the time from navigation start to the first drama grid image on screen, in Chromium at
- * 360 × 780 on the local dev back-end. Goal: within 1.5 s; on the phone link, 2.0 s cold and 0.8 s warm.
+ * 360 × 780 on the local dev back-end. Goal: within 1.5 s; on the phone link, 1.6 s cold and 0.5 s warm.
  *
  *   npm run bench:home
  *   npm run bench:home -- --phone                             (or BENCH_LINK=phone: the phone link below)
@@ -27,7 +27,7 @@ import { buildApp, chromiumPath, median, startBackend, type Backend } from "./su
 
 const runs = Number(process.env.BENCH_RUNS ?? 7);
 const phone = process.argv.includes("--phone") || process.env.BENCH_LINK === "phone";
-const goal = phone ? { cold: 2000, warm: 800 } : { cold: 1500, warm: Infinity };
+const goal = phone ? { cold: 1600, warm: 500 } : { cold: 1500, warm: Infinity };
 
 /** The phone link: Network.emulateNetworkConditions takes bytes per second and a round trip in ms. */
 const PHONE_LINK = {

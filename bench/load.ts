@@ -12,7 +12,8 @@
  * once on the other, so a change in the machine's load falls on both. `--workers N` gives this
  * checkout's server N processes (MIRELO_WORKERS). The per-address limits are off for the run (one
  * address makes all these requests); to measure the rate limit's own cost, give it a limit no run
- * reaches: `MIRELO_RATE_LIMIT=1000000000 npx tsx bench/load.ts`.
+ * reaches: `MIRELO_RATE_LIMIT=1000000000 npx tsx bench/load.ts`. The media range is driven by
+ * bench/range_client.ts, which counts body bytes unparsed: autocannon would be the limit there.
  *
  * `--repeat N` measures each line N times, the servers in turn, and shows each server's best round
  * (on a machine shared with other work, the round least disturbed by it).
@@ -30,6 +31,7 @@ import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import { createRequire } from "node:module";
 import { loadavg, tmpdir } from "node:os";
 import { join, resolve } from "node:path";
+import { rangeLoad } from "./range_client";
 import pg from "pg";
 
 interface AutocannonResult {
@@ -225,6 +227,8 @@ interface Case {
   method?: string;
   body?: string;
   headers?: Record<string, string>;
+  /** Measured with the client that counts body bytes unparsed (GET only): see range_client.ts. */
+  largeAnswers?: boolean;
 }
 
 const ALL_CASES: Case[] = [
@@ -243,7 +247,12 @@ const ALL_CASES: Case[] = [
     body: JSON.stringify({ dramas_video_id: 1001, dramas_id: 1 }),
     headers: { device: "bench-liker-1" },
   },
-  { name: "media range", path: "/media/v/1001.mp4", headers: { range: "bytes=0-65535" } },
+  {
+    name: "media range",
+    path: "/media/v/1001.mp4",
+    headers: { range: "bytes=0-65535" },
+    largeAnswers: true,
+  },
 ];
 
 const chosen = option("--cases", "")
@@ -261,17 +270,18 @@ async function measure(
 ): Promise<{ rate: number; p50: number; p99: number; failed: number; timeouts: number }> {
   const n = s.urls.length;
   const results = await Promise.all(
-    s.urls.map((url, i) =>
-      autocannon({
+    s.urls.map((url, i) => {
+      const share = {
         url: url + c.path,
         connections: Math.floor(connections / n) + (i < connections % n ? 1 : 0),
         duration: seconds,
-        method: c.method ?? "GET",
         headers: { ...HEADERS, ...c.headers, ...(gzip ? { "accept-encoding": "gzip" } : {}) },
-        body: c.body,
-        workers: Math.max(1, Math.round(clientThreads / n)),
-      }),
-    ),
+      };
+      const threads = Math.max(1, Math.round(clientThreads / n));
+      return c.largeAnswers
+        ? rangeLoad({ ...share, processes: threads })
+        : autocannon({ ...share, method: c.method ?? "GET", body: c.body, workers: threads });
+    }),
   );
   return {
     rate: results.reduce((sum, r) => sum + r.requests.average, 0),

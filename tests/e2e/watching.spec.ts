@@ -198,6 +198,47 @@ test.describe("resume", () => {
   });
 });
 
+test("the continue row is hidden with nothing watched, follows the guest into a sign-in and leaves with the logout", async ({
+  page,
+}) => {
+  const row = page.getByTestId("continue-row");
+  const mainTabs = page.getByRole("tablist", { name: "主選單" });
+  await page.goto("/");
+  await expect(page.getByTestId("featured-card")).toBeVisible();
+  await expect(row).toHaveCount(0);
+
+  await page.goto("/drama/4?ep=3");
+  await pagerShown(page);
+  await expectPlaying(page);
+  await seekCurrent(page, 6);
+  await expect.poll(async () => (await current(page))?.time ?? 0).toBeGreaterThan(7);
+  await page.goBack();
+  await expect(row.getByTestId("continue-cell")).toHaveCount(1);
+
+  // Signed in, the row is the account's: the guest's history came along on the server.
+  await mainTabs.getByRole("tab", { name: "我的" }).click();
+  await page.getByTestId("me-login-prompt").click();
+  const agree = page.getByTestId("login-agree");
+  if ((await agree.locator("[data-checked]").getAttribute("data-checked")) !== "true") await agree.click();
+  await page.getByTestId("login-google").click();
+  await page.getByTestId("dev-account-dev-google-0004").click();
+  await expect(page.getByTestId("login-page")).toBeHidden();
+  await mainTabs.getByRole("tab", { name: "首頁" }).click();
+  const cell = row.locator('[data-testid=continue-cell][data-drama-id="4"]');
+  await expect(cell).toContainText("看到第3集");
+
+  // Logged out, a new guest has watched nothing.
+  await mainTabs.getByRole("tab", { name: "我的" }).click();
+  await page.getByTestId("me-settings").click();
+  await page.getByTestId("setting-login-row").click();
+  await page.getByTestId("dialog-confirm").click();
+  await expect(page.getByTestId("setting-login-row")).toHaveText("點擊登入");
+  await page.getByTestId("navi-back").click();
+  await mainTabs.getByRole("tab", { name: "首頁" }).click();
+  await expect(page.getByTestId("featured-card")).toBeVisible();
+  await expect(row).toHaveCount(0);
+});
+
 test.describe("a drama plays on", () => {
   test("the end of an episode moves to the next, which plays from its start; a locked one stops at its lock view", async ({
     page,
@@ -233,6 +274,14 @@ test.describe("a drama plays on", () => {
     );
     expect(videos).toBe(0);
     await expect(page.getByRole("dialog")).toHaveCount(0);
+
+    // The drama opened again by its address alone resumes onto that lock view.
+    await page.goBack();
+    await expect(page.locator(`[data-pager="${DRAMA}"]`)).toHaveCount(0);
+    await page.goto("/drama/6");
+    await pagerShown(page);
+    await expect.poll(async () => (await current(page))?.episode).toBe(episodes[lastFree + 1].id);
+    expect((await current(page))!.locked).toBe(true);
     expect(purchases).toEqual([]);
   });
 

@@ -81,8 +81,11 @@ export class DevStore implements StoreService {
   }
 
   async buyConsumable(product: StoreProduct, _accountTag: string, orderId = ""): Promise<void> {
+    // The store's account is the one signed in when its flow opened: a payment completed later is
+    // taken from it even if the app has signed out meanwhile, as Play does.
+    const buyer = { token: this._options.sessionToken(), account: this._options.accountName() };
     // The sheet is the store's flow: the outcome arrives on the stream.
-    void this._choose(product).then((choice) => this._settle(product, choice, orderId));
+    void this._choose(product).then((choice) => this._settle(product, choice, orderId, buyer));
   }
 
   async listPurchases(): Promise<StorePurchase[]> {
@@ -100,7 +103,12 @@ export class DevStore implements StoreService {
     // The sheet closed with the choice: nothing stays open.
   }
 
-  private async _settle(product: StoreProduct, choice: DevStoreChoice, orderId: string): Promise<void> {
+  private async _settle(
+    product: StoreProduct,
+    choice: DevStoreChoice,
+    orderId: string,
+    buyer: { token: string; account: string },
+  ): Promise<void> {
     const blank = (status: StorePurchase["status"], error: StoreError | null = null): StorePurchase => ({
       productId: product.productId,
       purchaseToken: "",
@@ -118,11 +126,12 @@ export class DevStore implements StoreService {
       await new Promise((resolve) => setTimeout(resolve, this._pendingMs));
     }
     try {
-      const data = await this._call("post", "dev/store/purchase", {
-        product_id: product.productId,
-        account: this._options.accountName(),
-        launched_for: orderId,
-      });
+      const data = await this._call(
+        "post",
+        "dev/store/purchase",
+        { product_id: product.productId, account: buyer.account, launched_for: orderId },
+        buyer.token,
+      );
       this._listeners.emit([purchaseOf(data)]);
     } catch (error) {
       const message = error instanceof Error ? error.message : String(error);
@@ -131,9 +140,14 @@ export class DevStore implements StoreService {
   }
 
   /** One call in the back-end's envelope; a refusal or a transport failure throws `StoreError`. */
-  private async _call(method: "get" | "post", path: string, body?: unknown): Promise<unknown> {
+  private async _call(
+    method: "get" | "post",
+    path: string,
+    body?: unknown,
+    token = this._options.sessionToken(),
+  ): Promise<unknown> {
     const headers: Record<string, string> = {
-      token: this._options.sessionToken(),
+      token,
       "content-type": "application/json;charset=utf-8",
     };
     let text: string;

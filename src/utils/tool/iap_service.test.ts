@@ -53,7 +53,7 @@ async function start(uid: string): Promise<Setup> {
   const store = new DevStore(
     new FetchHttpClient(),
     base,
-    { sessionToken: () => token, accountName: currentUserKey },
+    { sessionToken: () => prefs.getString("token") ?? "", accountName: currentUserKey },
     async () => choices.shift() ?? "cancel",
     300,
   );
@@ -290,6 +290,54 @@ describe("IAPService", () => {
       { query: { all: "1" }, token: s.who.token },
     );
     expect(charges.data!.purchases.filter((p) => p.purchase_time >= since)).toHaveLength(2);
+  });
+
+  it("a kept order matched by product with another order's payment: the payment's own order is paid and shown", async () => {
+    const s = await start("dev-google-0003");
+    const own = await createOrder(s);
+    const newer = await createOrder(s, s.otherEpisodeId);
+    await UserOrderCache.put(s.userKey, own, { product_id: s.single.google_id, at: 1 });
+    await UserOrderCache.put(s.userKey, newer, { product_id: s.single.google_id, at: 2 });
+    await call(server.url, "dev/store/purchase", {
+      method: "POST",
+      token: s.who.token,
+      body: { product_id: s.single.google_id, launched_for: own },
+    });
+
+    await s.iap.recover();
+    const paid = await paidOrders(s);
+    expect(paid).toContain(own);
+    expect(paid).not.toContain(newer);
+    expect(await unconsumed(s)).toEqual([]);
+    expect(Object.keys(await UserOrderCache.getUserOrders(s.userKey))).toEqual([newer]);
+    expect(Toast.current?.text).toBe("購買成功");
+    expect(s.iap.lastGrant).toMatchObject({ dramasId: 2, dramasVideoId: s.episodeId });
+  });
+
+  it("a payment completed after its buyer signed out says nothing, and is granted at the buyer's next sign-in", async () => {
+    const s = await start("dev-google-0004");
+    s.choices.push("later");
+    const paid = vi.fn();
+    await s.iap.buyProduct("2", String(s.episodeId), String(s.single.id), null, paid, s.single.google_id);
+    await vi.waitFor(() => expect(s.prefs.getString("user_order_cache")).toContain('"pending":true'));
+    const shown = vi.spyOn(Toast, "show");
+    const users = ServiceRegistry.find(UserService);
+    await users.logout();
+    // The store takes the payment from the account that opened its flow.
+    await vi.waitFor(async () => expect(await unconsumed(s)).toHaveLength(1), { timeout: 2000 });
+    await vi.waitFor(() => expect(s.prefs.getString("user_order_cache")).toContain("purchase_token"));
+    await s.iap.idle();
+    expect(paid).not.toHaveBeenCalled();
+    expect(shown).not.toHaveBeenCalled();
+    expect(await paidOrders(s)).not.toContain(s.iap.currentOrderId);
+
+    await s.prefs.setString("token", s.who.token);
+    await users.fetchUser();
+    await vi.waitFor(async () => expect(await paidOrders(s)).toContain(s.iap.currentOrderId));
+    await s.iap.idle();
+    expect(await unconsumed(s)).toEqual([]);
+    expect(shown).toHaveBeenCalledWith("購買成功");
+    shown.mockRestore();
   });
 
   it("forgets a cancelled purchase's order and consumes nothing", async () => {

@@ -7,18 +7,16 @@ import { Toast } from "../../framework/toast";
 import { sp } from "../../globals";
 import { MeLogic } from "../../modules/me/me_logic";
 import { UserService } from "../../modules/me/user_service";
-import { isJsonMap } from "../../modules/model/json_reader";
 import { Platform } from "../../platform";
 import { OpQueue } from "../../platform/op_queue";
-import { listenToTabs, tellTabs, type Release } from "../../platform/tab_lock";
+import type { Release } from "../../platform/tab_lock";
 import { type StorePurchase, type StoreService, type StoreSubscription } from "../../platform/types";
-import { APIType } from "../http/http_util";
 import { devLog } from "../log";
 import { LoadingOverlay } from "../widget/loading_overlay";
-import { RequestUtil, userMessage } from "../widget/request_util";
 import {
   cachePut,
   cacheRemove,
+  keepToken,
   logPurchase,
   opens,
   PurchaseRecovery,
@@ -26,7 +24,8 @@ import {
   type Unlock,
   type Verified,
 } from "./purchase_recovery";
-import { askToSignIn, launchStorePurchase } from "./store_launch";
+import { listenToGrants, tellGrant } from "./purchase_news";
+import { askToSignIn, createOrder, launchStorePurchase } from "./store_launch";
 import { PurchaseHold, RetryBackoff } from "./purchase_timing";
 
 /** Called after the server accepted a purchase: true and {"order": order id}. */
@@ -34,10 +33,7 @@ export type PaySuccessCallback = (success: boolean, data: Record<string, string>
 /** Called when a login screen opened by a purchase closes, with the login state then. */
 export type LoginResultCallback = (isLogin: boolean) => void;
 
-/** The server refuses an order for what the user owns already: the episode, or the whole drama. */
-export const ALREADY_OWNED = ["這一集已經可以觀看", "您已解鎖這部短劇的全部集數"];
 export const PURCHASE_BUSY = "上一筆購買處理中，請稍候";
-const GRANTS_CHANNEL = "mirelo-purchases";
 
 /** A grant found outside the purchase on screen (recovery, another tab): lock views of the drama reload. */
 export interface Grant {
@@ -134,6 +130,7 @@ export class IAPService extends LogicController {
       () => currentUserKey(),
       (key) => {
         this._retries.reset();
+        this._recovery.forgetUser();
         if (key !== "-1") void this.recover();
       },
       { fireImmediately: true },
@@ -141,12 +138,10 @@ export class IAPService extends LogicController {
     AppLifecycle.addObserver(this._onLifecycle);
     this._stopWatchingNetwork = onNetworkBack(() => this._retryKept());
     // Bought in another tab: lock views of that drama here reload.
-    this._stopTabs = listenToTabs(GRANTS_CHANNEL, (message) => {
-      if (!isJsonMap(message) || message.userKey !== this.userKey) return;
-      const dramasId = typeof message.dramasId === "number" ? message.dramasId : -1;
-      const dramasVideoId = typeof message.dramasVideoId === "number" ? message.dramasVideoId : -1;
-      this._setGrant(dramasId, dramasVideoId);
-    });
+    this._stopTabs = listenToGrants(
+      () => this.userKey,
+      (dramasId, dramasVideoId) => this._setGrant(dramasId, dramasVideoId),
+    );
   }
 
   override onClose(): void {
@@ -232,30 +227,9 @@ export class IAPService extends LogicController {
       return stop("granted");
     }
 
-    const result = await RequestUtil.appNewRequest<unknown>(APIType.orderCreate, {
-      dataParams: {
-        goods_id: goodsId,
-        dramas_id: dramasId,
-        dramas_video_id: dramasVideoId,
-        pay_way: "google_pay",
-      },
-      isPost: true,
-      isShow: false,
-      maxRetries: 1,
-    });
-    if (!result.success) {
-      const message = userMessage(result.message);
-      devLog(`订单创建失败: ${result.message}`);
-      // Bought meanwhile (another tab, another device): the lock view reloads instead.
-      if (ALREADY_OWNED.some((m) => message.includes(m))) {
-        Toast.show(message);
-        return stop("owned");
-      }
-      Toast.show("訂單創建失敗,請稍後重試");
-      return stop("stopped");
-    }
-    const data = isJsonMap(result.data) ? result.data : {};
-    const orderId = data.order_id === undefined || data.order_id === null ? "" : String(data.order_id);
+    const created = await createOrder(goodsId, dramasId, dramasVideoId);
+    if (created === "owned" || created === "failed") return stop(created === "owned" ? "owned" : "stopped");
+    const { orderId, accountTag } = created;
     this.currentOrderId = orderId;
     const order: OrderRef = { userKey, orderId, productId };
 
@@ -275,10 +249,7 @@ export class IAPService extends LogicController {
     this._launched.set(productId, { ...order, ...ids, onPaySuccess, pending: false, release });
     // The product is kept with the order: after a crash it finds its unconsumed purchase by it.
     void cachePut(userKey, orderId, { product_id: productId, at: Date.now() });
-    await this._startPurchase(productId, {
-      accountTag: typeof data.account_tag === "string" ? data.account_tag : "",
-      orderId,
-    });
+    await this._startPurchase(productId, { accountTag, orderId });
     return "launched";
   }
 
@@ -395,6 +366,14 @@ export class IAPService extends LogicController {
       return;
     }
     this._launched.delete(purchase.productId);
+    if (launch.userKey !== this.userKey) {
+      // The buyer signed out before the store took the payment: it waits, kept with its order, for
+      // the buyer's next sign-in, and nobody else hears of it.
+      devLog(`购买者已退出，订单留待其下次登录验单：${launch.orderId}`);
+      await keepToken(launch, purchase.purchaseToken);
+      launch.release();
+      return;
+    }
     try {
       const verified = await this._recovery.verify(
         launch,
@@ -449,7 +428,9 @@ export class IAPService extends LogicController {
   }
 
   private _afterRecovered(r: Verified, userKey: string): void {
-    if (r.outcome === "granted") this._afterGrant(r.unlock, userKey, { announce: true, here: true });
+    // "spent": paid to the order it belongs to, which the device had not matched it with.
+    if (r.outcome === "granted" || r.outcome === "spent")
+      this._afterGrant(r.unlock, userKey, { announce: true, here: true });
     else if (r.outcome === "owned") this._afterGrant(r.unlock, userKey, { announce: false, here: true });
   }
 
@@ -464,7 +445,7 @@ export class IAPService extends LogicController {
   ): void {
     const dramasId = unlock?.dramasId ?? -1;
     const dramasVideoId = unlock?.dramasVideoId ?? -1;
-    tellTabs(GRANTS_CHANNEL, { userKey, dramasId, dramasVideoId });
+    tellGrant(userKey, dramasId, dramasVideoId);
     if (userKey !== this.userKey) return;
     if (announce) Toast.show("購買成功");
     if (here) this._setGrant(dramasId, dramasVideoId);

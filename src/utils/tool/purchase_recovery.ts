@@ -41,7 +41,8 @@ export interface Unlock {
 }
 
 /**
- * granted: this purchase paid the order (now or before). spent: it paid another order of ours before.
+ * granted: this purchase paid the order (now or before). spent: it paid another order of ours (before,
+ * or now the one the store says it was launched for).
  * owned: what the order sells was unlocked already, so the purchase stays unconsumed. refused: for good.
  * unpaired: the server has no order for it. kept: not settled (offline, a server failure); tried again.
  */
@@ -171,6 +172,12 @@ export class PurchaseRecovery {
 
   constructor(private readonly _store: StoreService) {}
 
+  /** Another user signed in: what this session learnt of the last one's purchases no longer holds. */
+  forgetUser(): void {
+    this._settled.clear();
+    this._leftover.clear();
+  }
+
   /** Whether `token` was refused for good earlier in this session. */
   isSettled(token: string): boolean {
     return this._settled.has(token);
@@ -194,7 +201,7 @@ export class PurchaseRecovery {
       package_name: AppConfig.androidPackage,
     };
     if (!order) body.product_id = productId;
-    if (order) await cachePut(order.userKey, orderId, { ...body, product_id: productId, at: Date.now() });
+    if (order) await keepToken(order, token);
     const result = await RequestUtil.appNewRequest<unknown>(APIType.verifyGooglePlay, {
       dataParams: body,
       isPost: true,
@@ -218,8 +225,11 @@ export class PurchaseRecovery {
         }
         break;
       case "spent":
-        // Granted through another of our orders earlier: the payment is spent.
-        if (await this.consume(token, productId)) await putBack();
+        // It paid another of our orders (earlier, or the one it was launched for): the payment is spent.
+        if (await this.consume(token, productId)) {
+          await putBack();
+          if (unlock && unlock.orderId !== orderId) await cacheRemove(userKey, unlock.orderId);
+        }
         break;
       case "owned":
         devLog(`已解锁，购买不消耗，留待商店退款：${orderId} ${maskSecret(token)}`);
@@ -312,6 +322,17 @@ export class PurchaseRecovery {
       return false;
     }
   }
+}
+
+/** Files `order` with the purchase that paid it, to be verified now or by a later recovery. */
+export async function keepToken(order: OrderRef, token: string): Promise<void> {
+  await cachePut(order.userKey, order.orderId, {
+    order_id: order.orderId,
+    purchase_token: token,
+    package_name: AppConfig.androidPackage,
+    product_id: order.productId,
+    at: Date.now(),
+  });
 }
 
 export async function cachePut(userKey: string, orderId: string, data: OrderData): Promise<void> {

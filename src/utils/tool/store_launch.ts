@@ -3,7 +3,10 @@ import { ServiceRegistry } from "../../framework/service_registry";
 import { Toast } from "../../framework/toast";
 import { S } from "../../generated/l10n";
 import { StoreError, type StoreProduct, type StoreService } from "../../platform/types";
+import { isJsonMap } from "../../modules/model/json_reader";
+import { APIType } from "../http/http_util";
 import { devLog } from "../log";
+import { RequestUtil, userMessage } from "../widget/request_util";
 import { UserService } from "../../modules/me/user_service";
 import { showCommonDialog } from "../widget/dialog_utils";
 
@@ -19,6 +22,46 @@ export function askToSignIn(onLoginResult: ((isLogin: boolean) => void) | null):
     "登入",
     S.handle_before_login,
   );
+}
+
+/** The server refuses an order for what the user owns already: the episode, or the whole drama. */
+export const ALREADY_OWNED = ["這一集已經可以觀看", "您已解鎖這部短劇的全部集數"];
+
+/**
+ * Asks the server for an order of goods item `goodsId` for an episode; "owned" (said to the user in
+ * the server's words) when the episode was bought meanwhile elsewhere, "failed" when it was refused.
+ */
+export async function createOrder(
+  goodsId: string,
+  dramasId: string,
+  dramasVideoId: string,
+): Promise<{ orderId: string; accountTag: string } | "owned" | "failed"> {
+  const result = await RequestUtil.appNewRequest<unknown>(APIType.orderCreate, {
+    dataParams: {
+      goods_id: goodsId,
+      dramas_id: dramasId,
+      dramas_video_id: dramasVideoId,
+      pay_way: "google_pay",
+    },
+    isPost: true,
+    isShow: false,
+    maxRetries: 1,
+  });
+  if (!result.success) {
+    const message = userMessage(result.message);
+    devLog(`订单创建失败: ${result.message}`);
+    if (ALREADY_OWNED.some((m) => message.includes(m))) {
+      Toast.show(message);
+      return "owned";
+    }
+    Toast.show("訂單創建失敗,請稍後重試");
+    return "failed";
+  }
+  const data = isJsonMap(result.data) ? result.data : {};
+  return {
+    orderId: data.order_id === undefined || data.order_id === null ? "" : String(data.order_id),
+    accountTag: typeof data.account_tag === "string" ? data.account_tag : "",
+  };
 }
 
 async function available(store: StoreService): Promise<boolean> {

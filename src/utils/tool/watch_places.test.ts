@@ -1,7 +1,14 @@
 import { beforeEach, describe, expect, it } from "vitest";
 import { setupTestPlatform } from "../../../test_support/testing";
 import type { MemoryPreferences } from "../../platform/preferences";
-import { mergePlaces, resumeStart, WatchPlaces, type WatchPlace } from "./watch_places";
+import {
+  mergePlaces,
+  preferredPlace,
+  resumeStart,
+  SERVER_PLACE_MARGIN_MS,
+  WatchPlaces,
+  type WatchPlace,
+} from "./watch_places";
 
 let prefs: MemoryPreferences;
 
@@ -69,6 +76,44 @@ describe("WatchPlaces", () => {
   it("reads a damaged value as none", () => {
     void prefs.setString("watch_places", "{not json");
     expect(WatchPlaces.all()).toEqual([]);
+  });
+});
+
+describe("preferredPlace", () => {
+  const device = place(1, 1_000_000, { episodeId: 105, serialNum: 5, time: 0 });
+  it.each([
+    // [the server's place, which one resumes]
+    ["the same episode, later", { episodeId: 105, at: 1_000_500, time: 20 }, "server"],
+    ["the same episode, earlier", { episodeId: 105, at: 999_000, time: 20 }, "device"],
+    // The episode before a lock view, written when the drama closed a little later.
+    ["an episode before, written just after", { episodeId: 104, at: 1_000_000 + 5_000 }, "device"],
+    [
+      "an episode written within the margin",
+      { episodeId: 104, at: 1_000_000 + SERVER_PLACE_MARGIN_MS },
+      "device",
+    ],
+    // Watched on another device afterwards.
+    ["another episode, clearly later", { episodeId: 107, at: 1_000_001 + SERVER_PLACE_MARGIN_MS }, "server"],
+  ])("%s: %j resumes the %s's", (_, more, winner) => {
+    const server = place(1, 0, more);
+    expect(preferredPlace(device, server)).toBe(winner === "server" ? server : device);
+  });
+
+  it("takes whichever there is", () => {
+    expect(preferredPlace(null, device)).toBe(device);
+    expect(preferredPlace(device, undefined)).toBe(device);
+    expect(preferredPlace(null, null)).toBeNull();
+  });
+
+  it("keeps the device's place when the server's history is learnt, unless the server's is preferred", () => {
+    WatchPlaces.record(device);
+    WatchPlaces.learn(place(1, 1_005_000, { episodeId: 104 }));
+    expect(WatchPlaces.placeOf(1)?.episodeId).toBe(105);
+    WatchPlaces.learn(place(1, 1_000_000 + 2 * SERVER_PLACE_MARGIN_MS, { episodeId: 109 }));
+    expect(WatchPlaces.placeOf(1)?.episodeId).toBe(109);
+    // A drama only the server knows.
+    WatchPlaces.learn(place(2, 10));
+    expect(WatchPlaces.placeOf(2)?.dramaId).toBe(2);
   });
 });
 

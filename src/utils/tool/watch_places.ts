@@ -60,6 +60,26 @@ export function newerPlace(
   return b.at > a.at ? b : a;
 }
 
+/**
+ * How much later than the device's place the server's must be to stand for another episode. An episode's
+ * history entry is written when its page goes away, which is often after the viewer moved on (the episode
+ * before a lock view, closed with the drama): only watching elsewhere, later, makes it the place.
+ */
+export const SERVER_PLACE_MARGIN_MS = 60_000;
+
+/**
+ * The place a drama resumes at, from the device's and the server's: the newer one for the same episode;
+ * for different episodes the device's, unless the server's came clearly later (another device).
+ */
+export function preferredPlace(
+  device: WatchPlace | null | undefined,
+  server: WatchPlace | null | undefined,
+): WatchPlace | null {
+  if (!device || !server) return device ?? server ?? null;
+  if (device.episodeId === server.episodeId) return newerPlace(device, server);
+  return server.at > device.at + SERVER_PLACE_MARGIN_MS ? server : device;
+}
+
 const KEY = "watch_places";
 /** Dramas remembered on the device; the oldest go first. */
 const MAX_PLACES = 50;
@@ -111,16 +131,28 @@ export const WatchPlaces = {
     return read().places.find((p) => p.dramaId === dramaId) ?? null;
   },
 
-  /** Keeps `place` as the drama's place, unless a newer one is already kept. */
+  /** Keeps `place`, taken on this device, as the drama's place, unless a newer one is already kept. */
   record(place: WatchPlace): void {
     const stored = read();
     const old = stored.places.find((p) => p.dramaId === place.dramaId);
     if (old && old.at > place.at) return;
-    const places = [place, ...stored.places.filter((p) => p.dramaId !== place.dramaId)];
-    places.sort((a, b) => b.at - a.at);
-    void sp().setString(KEY, JSON.stringify({ owner: stored.owner, places: places.slice(0, MAX_PLACES) }));
+    write(stored, place);
+  },
+
+  /** Keeps a place from the server's history where it is preferred to the device's own. */
+  learn(place: WatchPlace): void {
+    const stored = read();
+    const old = stored.places.find((p) => p.dramaId === place.dramaId);
+    if (old && preferredPlace(old, place) !== place) return;
+    write(stored, place);
   },
 };
+
+function write(stored: Stored, place: WatchPlace): void {
+  const places = [place, ...stored.places.filter((p) => p.dramaId !== place.dramaId)];
+  places.sort((a, b) => b.at - a.at);
+  void sp().setString(KEY, JSON.stringify({ owner: stored.owner, places: places.slice(0, MAX_PLACES) }));
+}
 
 function read(): Stored {
   const me = owner();
@@ -165,19 +197,20 @@ export async function historyPlaces(max: number): Promise<WatchPlace[] | null> {
   // A sign-in or logout while the pages came: they belong to the session before it.
   if (owner() !== session) return null;
   const places = [...found.values()].slice(0, max);
-  for (const place of places) WatchPlaces.record(place);
+  for (const place of places) WatchPlaces.learn(place);
   return places;
 }
 
-/** The places of the device and of the server merged, one per drama, newest first, at most `max`. */
+/** The places of the device and of the server merged, one per drama (see `preferredPlace`), newest first, at most `max`. */
 export function mergePlaces(
-  local: readonly WatchPlace[],
+  device: readonly WatchPlace[],
   server: readonly WatchPlace[],
   max: number,
 ): WatchPlace[] {
   const byDrama = new Map<number, WatchPlace>();
-  for (const place of [...local, ...server]) {
-    byDrama.set(place.dramaId, newerPlace(byDrama.get(place.dramaId), place)!);
+  for (const place of device) byDrama.set(place.dramaId, newerPlace(byDrama.get(place.dramaId), place)!);
+  for (const place of server) {
+    byDrama.set(place.dramaId, preferredPlace(byDrama.get(place.dramaId), place)!);
   }
   return [...byDrama.values()].sort((a, b) => b.at - a.at).slice(0, max);
 }

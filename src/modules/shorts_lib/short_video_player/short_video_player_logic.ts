@@ -17,7 +17,7 @@ import { VideoPreDownloadManager } from "../video_pre_download_manager";
 import { Toast } from "../../../framework/toast";
 import {
   historyPlaces,
-  newerPlace,
+  preferredPlace,
   resumeStart,
   WatchPlaces,
   type WatchPlace,
@@ -27,6 +27,8 @@ import {
 export const NO_SUCH_EPISODE = "沒有這一集，從第1集開始播放";
 /** How many dramas of the history a resume by address looks through for its place. */
 const RESUME_LOOKUP_DRAMAS = 10;
+/** How long a resume with a place on the device waits for the server's before it goes by the device's. */
+const SERVER_PLACE_WAIT_MS = 800;
 
 /** Tag of the theatre tab's pager; a pager's tag is this prefix followed by its page id. */
 export const SHORT_LOGIC_PREFIX = "short_logic_";
@@ -409,13 +411,16 @@ export function episodeNumbered(videos: readonly VideoModel[], n: number): numbe
   return videos.every((v) => v.serialNum <= 0) && n <= videos.length ? n - 1 : -1;
 }
 
-/** The viewer's place in a drama: kept on the device, else looked for in the server's history. */
+/**
+ * The viewer's place in a drama: the one kept on the device or the server's (watched on another device, or
+ * before this one was used), see `preferredPlace`. With a place on the device the server gets a moment only.
+ */
 async function placeOfDrama(dramasId: number): Promise<WatchPlace | null> {
   const local = WatchPlaces.placeOf(dramasId);
-  if (local) return local;
-  const server = await historyPlaces(RESUME_LOOKUP_DRAMAS);
-  return newerPlace(
-    local,
-    server?.find((p) => p.dramaId === dramasId),
+  const server = historyPlaces(RESUME_LOOKUP_DRAMAS).then(
+    (places) => places?.find((p) => p.dramaId === dramasId) ?? null,
   );
+  if (!local) return server;
+  const late = new Promise<null>((resolve) => setTimeout(() => resolve(null), SERVER_PLACE_WAIT_MS));
+  return preferredPlace(local, await Promise.race([server, late]));
 }

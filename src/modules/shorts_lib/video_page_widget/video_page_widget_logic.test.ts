@@ -16,6 +16,8 @@ import {
 import { ShortVideoEvent } from "../shortvideo/event/short_video_event";
 import { VideoEventDispatcher } from "../shortvideo/event/video_event_dispatcher";
 import { VideoPageWidgetLogic } from "./video_page_widget_logic";
+import { sp } from "../../../globals";
+import { WatchPlaces } from "../../../utils/tool/watch_places";
 
 const server = new PlayerTestServer();
 let likeAnswer: "ok" | "refuse" = "ok";
@@ -256,6 +258,56 @@ describe("history", () => {
     close(logic);
     await new Promise((r) => setTimeout(r, 100));
     expect(server.requestsTo("api/history/add")).toHaveLength(0);
+  });
+});
+
+describe("the viewer's place in the drama", () => {
+  beforeEach(async () => {
+    await sp().remove("watch_places");
+  });
+
+  const placeOf = (dramaId: number) => {
+    const p = WatchPlaces.placeOf(dramaId);
+    return p && { episodeId: p.episodeId, time: p.time };
+  };
+
+  it.each([
+    ["a page watched to second 12", {}, [progress(3), progress(12)], { episodeId: 101, time: 12 }],
+    ["a page played to its end", {}, [progress(59), { event: 2006 }], { episodeId: 101, time: 60 }],
+    // A drama opened and left at once is not one to continue.
+    ["a page left before its first second", {}, [progress(0.5)], null],
+    ["a locked page, which never plays", { is_paid: false, video_file: "" }, [], { episodeId: 101, time: 0 }],
+  ])("is kept when the drama closes on %s", async (_name, record, events, expected) => {
+    const { logic, player } = page(0, record);
+    await settle();
+    await logic.resume();
+    for (const e of events) player.emit(e);
+    close(logic);
+    expect(placeOf(901)).toEqual(expected);
+  });
+
+  it("moves to the next episode shown, even before it plays a second; a neighbour closing leaves it", async () => {
+    const first = page(0);
+    await settle();
+    await first.logic.resume();
+    first.player.emit(progress(20));
+    // The pager moves on to page 1: page 0 is a neighbour now.
+    dispatcher.notifyEvent(new ShortVideoEvent(1, 7));
+    const second = page(1);
+    await settle();
+    await second.logic.resume();
+    expect(placeOf(901)).toEqual({ episodeId: 102, time: 0 });
+    close(first.logic);
+    close(second.logic);
+    expect(placeOf(901)).toEqual({ episodeId: 102, time: 0 });
+  });
+
+  it("is not taken by the theatre before a second was watched", async () => {
+    const { logic } = page(0, {}, "short_logic_main");
+    await settle();
+    await logic.resume();
+    close(logic);
+    expect(placeOf(901)).toBeNull();
   });
 });
 

@@ -108,6 +108,11 @@ export class VideoPageWidgetLogic extends LogicController {
   private _lastReloadAt = 0;
   /** The progress last kept as the drama's place; -1 before the first. */
   private _placeAt = -1;
+  /**
+   * The pager this page belongs to, held from the start: when the drama closes the pager goes first, and a
+   * new drama's pager may already be registered under the same tag.
+   */
+  private _pager: ShortVideoPlayerLogic | undefined = undefined;
 
   constructor(
     readonly dispatcher: VideoEventDispatcher,
@@ -141,7 +146,8 @@ export class VideoPageWidgetLogic extends LogicController {
     });
     this.controller = ShortVideoPlayerPool.instance.getController(tag, { fresh: true });
     // The page a drama opened on at the viewer's place begins there.
-    this.startAt = ServiceRegistry.maybeFind(ShortVideoPlayerLogic, this.pageId)?.takeStartAt(position) ?? 0;
+    this._pager = ServiceRegistry.maybeFind(ShortVideoPlayerLogic, this.pageId);
+    this.startAt = this._pager?.takeStartAt(position) ?? 0;
     this._initPlayer();
   }
 
@@ -160,8 +166,7 @@ export class VideoPageWidgetLogic extends LogicController {
       return;
     }
     this._intent = "resume";
-    // In a drama, the episode on screen is the viewer's place, a locked one too (it resumes onto its lock).
-    if (this._placeAt < 0 && this.pageId !== SHORT_LOGIC_MAIN && this.isCurrentPage()) this._keepPlace();
+    if (this._placeAt < 0 && this._placeBeforeWatching()) this._keepPlace();
     await this._resumeAlone();
     runInAction(() => (this.isPlaying = true));
   }
@@ -248,13 +253,14 @@ export class VideoPageWidgetLogic extends LogicController {
     this._stopWatchingNetwork();
     this._stopFollowingSpeed();
     ShortVideoPlayerPool.instance.stop(this.controllerKey, this.controller);
-    if (this.watched) this._keepPlace();
+    // The page in front when the drama closes is where the viewer left it.
+    if (this.watched || this._placeBeforeWatching()) this._keepPlace();
     void this._bookMark();
   }
 
   /** Whether this page is the one the user is on (the pager's own record wins over the last announcement). */
   isCurrentPage(): boolean {
-    const pager = ServiceRegistry.maybeFind(ShortVideoPlayerLogic, this.pageId);
+    const pager = this._pager ?? ServiceRegistry.maybeFind(ShortVideoPlayerLogic, this.pageId);
     return (pager ? pager.currentIndex : this.currentIndex) === this.position;
   }
 
@@ -336,13 +342,27 @@ export class VideoPageWidgetLogic extends LogicController {
     runInAction(() => (this.ended = true));
     if (this.pageId === SHORT_LOGIC_MAIN) return;
     this._keepPlace();
-    ServiceRegistry.maybeFind(ShortVideoPlayerLogic, this.pageId)?.episodeEnded(this.position);
+    (this._pager ?? ServiceRegistry.maybeFind(ShortVideoPlayerLogic, this.pageId))?.episodeEnded(
+      this.position,
+    );
+  }
+
+  /**
+   * In a drama, the episode on screen is the viewer's place before a second of it played: a locked one (it
+   * resumes onto its lock view), or the next one of a drama already started. A drama only glanced at is not
+   * one to continue.
+   */
+  private _placeBeforeWatching(): boolean {
+    const dramaId = this.model.dramasId;
+    if (this.pageId === SHORT_LOGIC_MAIN || dramaId === null) return false;
+    return !this.model.isPaid || WatchPlaces.placeOf(dramaId) !== null;
   }
 
   /** Keeps this episode, and the second reached in it, as the drama's place on the device. */
   private _keepPlace(): void {
     const dramaId = this.model.dramasId;
-    if (dramaId === null || dramaId <= 0) return;
+    // A neighbour paused or discarded is not where the viewer is.
+    if (dramaId === null || dramaId <= 0 || !this.isCurrentPage()) return;
     // Before its start the page holds the second it will begin at.
     const time = this.ended ? this.duration : Math.max(this.progress, this.startAt);
     this._placeAt = this.progress;

@@ -62,19 +62,21 @@ export function ShareButton({
 /** "倍速": the chosen speed, and a sheet to choose another one. */
 export const SpeedButton = observer(function SpeedButton() {
   const rate = PlaybackSpeed.rate;
+  const badge = rate === 1 ? "1x" : speedLabel(rate);
   return (
     <button
       type="button"
       className="video-page__action hit-44"
       data-testid="speed-button"
       aria-haspopup="dialog"
-      aria-label={`${SPEED_TITLE} ${speedLabel(rate)}`}
+      // The name reads as the button shows it (speech input users say what they see).
+      aria-label={`${badge} ${SPEED_TITLE}`}
       onClick={() =>
         void Navigation.showBottomSheet(() => <SpeedSheet />, { transparent: true, label: SPEED_TITLE })
       }
     >
       <span className="watch-speed__badge" style={{ height: u(30), minWidth: u(30), fontSize: u(12) }}>
-        {rate === 1 ? "1x" : speedLabel(rate)}
+        {badge}
       </span>
       <span style={{ marginTop: u(4), fontSize: u(12) }}>{SPEED_TITLE}</span>
     </button>
