@@ -234,9 +234,10 @@ export async function createServer(options: ServerOptions): Promise<RunningServe
 
   await registerHeaders(app, options);
   if (options.rateLimit > 0 || options.mediaRateLimit > 0) {
-    // Every worker counts its own share: the cluster's round robin spreads an address's requests.
-    const share = (limit: number) => Math.ceil(limit / options.workers);
-    const limits = { api: share(options.rateLimit), files: share(options.mediaRateLimit) };
+    // Every worker counts on its own. The cluster hands out connections, not requests, so a client
+    // on one kept-alive connection meets one worker only: a share of the limit would throttle it
+    // early. An address spreading its connections over N workers gets up to N times the limit.
+    const limits = { api: options.rateLimit, files: options.mediaRateLimit };
     await app.register(rateLimit, {
       max: (_request, key) => (key.startsWith("files:") ? limits.files : limits.api),
       keyGenerator: (request) => `${budgetOf(request)}:${request.ip}`,

@@ -180,9 +180,12 @@ export function registerApi(app: FastifyInstance, ctx: ServerContext): void {
       );
     }
     const page = pageParam(p);
-    return keptForEveryone(`${categoryId}:${page}:${keyword}`, () =>
-      catalogue.dramaPage({ categoryId, keyword, page, pageSize: GRID_PAGE_SIZE, indexType: 2 }),
-    );
+    const list = () =>
+      catalogue.dramaPage({ categoryId, keyword, page, pageSize: GRID_PAGE_SIZE, indexType: 2 });
+    // Searches are a long tail of one-off keywords: kept, each would cost a compression at the
+    // highest level and a place in the cache, so they are answered as made, cheaply compressed.
+    if (keyword !== "") return list();
+    return keptForEveryone(`${categoryId}:${page}`, list);
   });
 
   endpoint("api/index/dramasDetail", async (call) => {

@@ -236,6 +236,48 @@ test.describe("what the buyer sees", () => {
     expect(await tally(page, user, since)).toEqual({ charged: 1, granted: 1, consumed: 1 });
   });
 
+  test("a payment completed after the buyer signed out says nothing; the buyer's next sign-in grants it once", async ({
+    page,
+  }) => {
+    const since = Date.now();
+    const user = await freshUser(page.request, "dev-google-0004");
+    const shown: string[] = [];
+    await page.exposeFunction("__seenToast", (text: string) => shown.push(text));
+    await page.addInitScript(() => {
+      new MutationObserver(() => {
+        const text = document.querySelector('[data-testid="toast"]')?.textContent ?? "";
+        if (text) (window as unknown as { __seenToast(t: string): void }).__seenToast(text);
+      }).observe(document, { subtree: true, childList: true, characterData: true });
+    });
+    const { locked, lock } = await signedInOnLockedEpisode(page, user);
+    await lock.getByTestId("lock-buy-0").click();
+    await payInStore(page, "稍後完成");
+
+    // Signed out before the store takes the payment (a few seconds later).
+    await page.goBack();
+    await page.getByRole("tablist", { name: "主選單" }).getByRole("tab", { name: "我的" }).click();
+    await page.getByTestId("me-settings").click();
+    await page.getByTestId("setting-login-row").click();
+    await page.getByTestId("common-dialog").getByTestId("dialog-confirm").click();
+    await expect(page.getByTestId("setting-login-row")).toHaveText("點擊登入");
+    await expect.poll(async () => (await tally(page, user, since)).charged, { timeout: 10_000 }).toBe(1);
+    await page.waitForTimeout(1000);
+    expect(shown.filter((t) => t.includes("購買"))).toEqual([]);
+    expect(await tally(page, user, since)).toEqual({ charged: 1, granted: 0, consumed: 0 });
+
+    // The buyer signs in again: the kept payment is verified, once, and said.
+    await page.getByTestId("navi-back").click();
+    await page.getByTestId("me-login-prompt").click();
+    const box = page.getByTestId("login-agree");
+    if ((await box.locator("[data-checked]").getAttribute("data-checked")) !== "true") await box.click();
+    await page.getByTestId("login-google").click();
+    await page.getByTestId(`dev-account-${user.uid}`).click();
+    await expect(toast(page)).toHaveText("購買成功", { timeout: 15_000 });
+    expect(await tally(page, user, since)).toEqual({ charged: 1, granted: 1, consumed: 1 });
+    const detail = await dramaDetail(page.request, user, DRAMA_ID);
+    expect(lockedEpisodes(detail)).not.toContain(locked[0]);
+  });
+
   test("a paywall whose episode was bought on another device reloads, unlocked, and charges nothing", async ({
     page,
   }) => {
