@@ -158,6 +158,8 @@ async function startProcess(
       cwd: target.root,
       stdio: ["ignore", "pipe", "inherit"],
       env: {
+        // The media range is read from the MP4 files; no packaging before the processes listen.
+        MIRELO_MEDIA_FORMAT: "mp4",
         ...process.env,
         MIRELO_RATE_LIMIT: process.env.MIRELO_RATE_LIMIT ?? "0",
         MIRELO_MEDIA_RATE_LIMIT: process.env.MIRELO_MEDIA_RATE_LIMIT ?? "0",
