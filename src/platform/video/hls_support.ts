@@ -172,9 +172,12 @@ export function hlsConfig(
     abrEwmaDefaultEstimate: options.estimateBps,
     // The start is chosen from a kept estimate; no test download first.
     testBandwidth: false,
-    // A phone link is shared and uneven: keep headroom below the estimate, and more before going up.
-    abrBandWidthFactor: 0.8,
-    abrBandWidthUpFactor: 0.6,
+    // The player starts the segments itself: at once on screen, once the link is free for a neighbour.
+    autoStartLoad: false,
+    // Some headroom below the estimate, and more before going up (the episode on screen has the link
+    // mostly to itself: neighbours and pre-downloads wait while it is short of buffer).
+    abrBandWidthFactor: 0.9,
+    abrBandWidthUpFactor: 0.7,
     maxBufferLength: buffer,
     maxMaxBufferLength: options.playing ? PLAYING_MAX_BUFFER_S : buffer,
     ...(options.maxBufferBytes ? { maxBufferSize: options.maxBufferBytes } : {}),
