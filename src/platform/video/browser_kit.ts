@@ -8,10 +8,10 @@ import { installProbe } from "./probe";
 import { videoElements } from "./video_elements";
 
 /**
- * Seconds a playing stream must have buffered ahead before the neighbours held paused fetch their first
- * segments, and before pre-downloads go on: first what is watched, then the next swipe, then the rest.
+ * Seconds a playing stream must have buffered ahead before the neighbours held paused fetch more (so a
+ * start, and a stream about to stall, have the link to themselves), and before pre-downloads go on.
  */
-const NEIGHBOURS_AFTER_S = 4;
+const NEIGHBOURS_AFTER_S = 1.5;
 const PREDOWNLOAD_AFTER_S = 8;
 
 interface ViewEntry {

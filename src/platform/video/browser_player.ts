@@ -22,6 +22,8 @@ import {
   fromCache,
   hlsConfig,
   loadHls,
+  loadedHls,
+  warmStream,
   mseAvailable,
   screenLimits,
   type Hls,
@@ -51,6 +53,13 @@ const STALL_DEAD_MS = 25_000;
 
 export function isHls(url: string): boolean {
   return /\.m3u8($|[?#])/i.test(url);
+}
+
+/** Whether most of the element is in the window (the page on screen, not a neighbour beside it). */
+function mostlyOnScreen(element: HTMLElement): boolean {
+  const box = element.getBoundingClientRect();
+  const shown = Math.min(box.bottom, window.innerHeight) - Math.max(box.top, 0);
+  return box.height > 0 && shown > box.height / 2;
 }
 
 /** Resolves when the page's thread is idle, or after 250 ms at most. */
@@ -251,6 +260,9 @@ export class BrowserVideoPlayer implements VideoPlayer {
     // hls.js wherever Media Source Extensions exist (it picks the rendition); the browser's own HLS
     // (Safari on iOS before Managed Media Source) otherwise.
     if (isHls(url) && mseAvailable()) {
+      // Only for the episode on screen: a neighbour's start would take the link from it.
+      if (!loadedHls() && mostlyOnScreen(element))
+        void warmStream(url, screenLimits(element), expectedThroughput());
       const Hls = await loadHls();
       // The view may have gone or the address changed while the library loaded.
       if (this._element !== element || this._url !== url) return;
@@ -589,7 +601,8 @@ export class BrowserVideoPlayer implements VideoPlayer {
     }
     this._lastTime = time;
     const buffered = element.buffered.length > 0 ? element.buffered.end(element.buffered.length - 1) : 0;
-    if (this._hls && !element.paused) this._views.reportBuffer(buffered >= duration - 0.5 ? Infinity : buffered - time);
+    if (this._hls && !element.paused)
+      this._views.reportBuffer(buffered >= duration - 0.5 ? Infinity : buffered - time);
     this._events.emit({
       event: PlayerEvent.progress,
       [EVT_PLAY_PROGRESS]: time,
