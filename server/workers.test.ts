@@ -26,7 +26,9 @@ function workerPids(): number[] {
     try {
       const stat = readFileSync(`/proc/${name}/stat`, "utf8");
       const [state, ppid] = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
-      if (Number(ppid) === primary.pid && state !== "Z") pids.push(Number(name));
+      // Not the esbuild service tsx may start beside the workers when its cache is cold.
+      const isWorker = readFileSync(`/proc/${name}/cmdline`, "utf8").includes("server/main.ts");
+      if (Number(ppid) === primary.pid && state !== "Z" && isWorker) pids.push(Number(name));
     } catch {
       // gone meanwhile
     }
