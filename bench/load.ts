@@ -5,7 +5,7 @@
  * every process) at start and at the end, and their worker count.
  *
  *   npx tsx bench/load.ts [--root DIR] [--seconds N] [--workers N] [--connections 50,200] [--client-threads N]
- *                         [--cases "drama list,detail"] [--db postgres [--processes 1,4]]
+ *                         [--cases "drama list,detail"] [--repeat N] [--db postgres [--processes 1,4]]
  *
  * `--root DIR` runs the server of another checkout beside this one (an older commit, for a
  * comparison in the same run on the same machine): each measurement runs on one server, then at
@@ -14,6 +14,9 @@
  * address makes all these requests); to measure the rate limit's own cost, give it a limit no run
  * reaches: `MIRELO_RATE_LIMIT=1000000000 npx tsx bench/load.ts`. The media range is driven by
  * bench/range_client.ts, which counts body bytes unparsed: autocannon would be the limit there.
+ *
+ * `--repeat N` measures each line N times, the servers in turn, and shows each server's best round
+ * (on a machine shared with other work, the round least disturbed by it).
  *
  * `--db postgres` puts one SQLite process beside PostgreSQL with each count of `--processes`:
  * separate `server/main.ts` processes on one database, each measurement's connections and client
@@ -60,6 +63,8 @@ const seconds = Number(option("--seconds", "5"));
 const connectionCounts = option("--connections", "50,200").split(",").map(Number);
 /** Client threads: one alone tops out near 50 MB/s of answers, below what a media range asks of it. */
 const clientThreads = Number(option("--client-threads", "4"));
+/** Rounds per measurement; the best is shown. */
+const repeat = Math.max(1, Number(option("--repeat", "1")));
 
 /** A server under test: a checkout, and what its processes are started with. */
 interface Target {
@@ -153,6 +158,8 @@ async function startProcess(
       cwd: target.root,
       stdio: ["ignore", "pipe", "inherit"],
       env: {
+        // The media range is read from the MP4 files; no packaging before the processes listen.
+        MIRELO_MEDIA_FORMAT: "mp4",
         ...process.env,
         MIRELO_RATE_LIMIT: process.env.MIRELO_RATE_LIMIT ?? "0",
         MIRELO_MEDIA_RATE_LIMIT: process.env.MIRELO_MEDIA_RATE_LIMIT ?? "0",
@@ -357,8 +364,15 @@ async function main(databaseUrl: string): Promise<void> {
   for (const c of CASES) {
     for (const gzip of [false, true]) {
       for (const connections of connectionCounts) {
-        const figures = [];
-        for (const s of servers) figures.push(await measure(s, c, gzip, connections));
+        // Each round measures every server in turn; a server's best round is shown, so a burst of
+        // other work on the machine during one round does not decide the comparison.
+        const figures: Awaited<ReturnType<typeof measure>>[] = [];
+        for (let round = 0; round < repeat; round++) {
+          for (const [i, s] of servers.entries()) {
+            const f = await measure(s, c, gzip, connections);
+            if (!figures[i] || f.rate > figures[i].rate) figures[i] = f;
+          }
+        }
         const rates = figures.map((f) => Math.round(f.rate));
         console.log(
           [

@@ -37,7 +37,12 @@ export function buildApp(name: string): string {
 }
 
 /** Starts the dev back-end on a free port with a fresh data folder, serving `staticDir`. */
-export async function startBackend(staticDir: string, name: string): Promise<Backend> {
+export async function startBackend(
+  staticDir: string,
+  name: string,
+  env: Record<string, string> = {},
+  startLimitMs = 60_000,
+): Promise<Backend> {
   const port = await freePort();
   const dataDir = mkdtempSync(join(tmpdir(), `mirelo-bench-${name}-data-`));
   const child: ChildProcess = spawn(
@@ -57,11 +62,14 @@ export async function startBackend(staticDir: string, name: string): Promise<Bac
     {
       stdio: ["ignore", "ignore", "inherit"],
       detached: true,
+      // The benchmarks compare against MP4 feeds; one that wants HLS asks for it.
       env: {
+        MIRELO_MEDIA_FORMAT: "mp4",
         ...process.env,
         MIRELO_RATE_LIMIT: "0",
         MIRELO_MEDIA_RATE_LIMIT: "0",
         MIRELO_GUESTS_PER_ADDRESS_HOUR: "0",
+        ...env,
       },
     },
   );
@@ -77,7 +85,7 @@ export async function startBackend(staticDir: string, name: string): Promise<Bac
     }
     rmSync(dataDir, { recursive: true, force: true });
   };
-  const end = Date.now() + 60_000;
+  const end = Date.now() + startLimitMs;
   for (;;) {
     try {
       if ((await fetch(`${url}/api/index/catagoryList`)).ok) break;

@@ -20,6 +20,7 @@
 import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from "@playwright/test";
 import { rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
+import { pathToFileURL } from "node:url";
 import { buildApp, chromiumPath, sleep, startBackend, type Backend } from "./support";
 
 const SWIPES = Number(process.env.BENCH_SWIPES ?? 30);
@@ -34,14 +35,14 @@ const SETTINGS = { mediaLatencyMs: 200, apiLatencyMs: 200, mediaBandwidthKbps: 8
 const THEATRE = "short_logic_main";
 
 /** The feed pages' script, a file of its own: the server's content security policy runs no inline script. */
-const FEED_SCRIPT = "bench_feed.js";
+export const FEED_SCRIPT = "bench_feed.js";
 
 /**
  * The minimal feed: one page per episode, the address set and played, with sound, when the page arrives.
  * With `preload`, the neighbours (current ± 1) hold their address loaded and paused on the first frame
  * (`preload=auto`), and the arriving page only has to play.
  */
-const simpleFeed = (preload: boolean) => `<!doctype html>
+export const simpleFeed = (preload: boolean) => `<!doctype html>
 <html data-preload="${preload}"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1">
 <title>plain feed</title>
 <style>
@@ -54,7 +55,7 @@ video{width:100%;height:100%;object-fit:contain;display:block}
 </body></html>
 `;
 
-const simpleFeedScript = `const probe = { frames: [], touchEnds: [] };
+export const simpleFeedScript = `const probe = { frames: [], touchEnds: [] };
 window.__plainFeed = probe;
 addEventListener("touchend", (e) => probe.touchEnds.push(e.timeStamp), { capture: true, passive: true });
 const scroller = document.getElementById("s");
@@ -143,7 +144,7 @@ async function startSlowBackend(staticDir: string): Promise<Backend> {
   return backend;
 }
 
-async function newPhone(browser: Browser, baseURL: string): Promise<BrowserContext> {
+export async function newPhone(browser: Browser, baseURL: string): Promise<BrowserContext> {
   return browser.newContext({
     baseURL,
     viewport: { width: 360, height: 780 },
@@ -155,7 +156,7 @@ async function newPhone(browser: Browser, baseURL: string): Promise<BrowserConte
 }
 
 /** A quick upward flick, as the e2e tests do it: 400 px in ten moves, 16 ms apart, then the finger lifts. */
-async function swipeUp(page: Page, cdp: CDPSession): Promise<void> {
+export async function swipeUp(page: Page, cdp: CDPSession): Promise<void> {
   const x = 180;
   const from = 600;
   const to = 200;
@@ -172,7 +173,7 @@ async function swipeUp(page: Page, cdp: CDPSession): Promise<void> {
 }
 
 /** How a feed under test is found and read in the page. */
-interface Feed {
+export interface Feed {
   name: string;
   open(page: Page): Promise<void>;
   /** The page index the feed rests on, or -1 while it still moves. */
@@ -186,7 +187,7 @@ interface Feed {
   frameOf(page: Page, index: number, since: number): Promise<SwipeFrames | null>;
 }
 
-const appFeed = (name: string, query: string): Feed => ({
+export const appFeed = (name: string, query: string): Feed => ({
   name,
   async open(page) {
     await page.goto(`/${query}`);
@@ -234,7 +235,7 @@ const appFeed = (name: string, query: string): Feed => ({
     ),
 });
 
-const simpleFeedPage = (name: string, file: string): Feed => ({
+export const simpleFeedPage = (name: string, file: string): Feed => ({
   name,
   async open(page) {
     await page.goto(`/${file}`);
@@ -317,7 +318,7 @@ async function measuredSwipe(
 }
 
 /** Waits until the feed rests on a page and returns it. */
-async function settle(page: Page, feed: Feed): Promise<number> {
+export async function settle(page: Page, feed: Feed): Promise<number> {
   const end = Date.now() + 5000;
   for (;;) {
     const index = await feed.restingIndex(page);
@@ -333,7 +334,7 @@ function percentile(sorted: number[], p: number): number {
   return sorted[i];
 }
 
-interface ModeResult {
+export interface ModeResult {
   name: string;
   first: number[];
   motion: number[];
@@ -341,7 +342,12 @@ interface ModeResult {
   missed: number;
 }
 
-async function runSwipes(browser: Browser, baseUrl: string, feed: Feed): Promise<ModeResult> {
+export async function runSwipes(
+  browser: Browser,
+  baseUrl: string,
+  feed: Feed,
+  { swipes = SWIPES, dwellMs = DWELL_MS } = {},
+): Promise<ModeResult> {
   const context = await newPhone(browser, baseUrl);
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
@@ -359,7 +365,7 @@ async function runSwipes(browser: Browser, baseUrl: string, feed: Feed): Promise
       }
       if (landed !== index + 1) throw new Error(`${feed.name}: swipe from ${index} landed on ${landed}`);
       index = landed;
-      await page.waitForTimeout(DWELL_MS);
+      await page.waitForTimeout(dwellMs);
       return ms;
     };
     for (let i = 0; i < WARM_UP_SWIPES; i++) await swipe(false);
@@ -367,7 +373,7 @@ async function runSwipes(browser: Browser, baseUrl: string, feed: Feed): Promise
     const motion: number[] = [];
     const load: number[] = [];
     let missed = 0;
-    for (let i = 0; i < SWIPES; i++) {
+    for (let i = 0; i < swipes; i++) {
       const ms = await swipe(true);
       if (ms === null) {
         missed++;
@@ -383,14 +389,14 @@ async function runSwipes(browser: Browser, baseUrl: string, feed: Feed): Promise
   }
 }
 
-interface MemoryPoint {
+export interface MemoryPoint {
   swipes: number;
   videosInDocument: number;
   videosInHeap: number;
   heapMb: number;
 }
 
-async function memoryPoint(page: Page, cdp: CDPSession, swipes: number): Promise<MemoryPoint> {
+export async function memoryPoint(page: Page, cdp: CDPSession, swipes: number): Promise<MemoryPoint> {
   await cdp.send("HeapProfiler.enable");
   await cdp.send("HeapProfiler.collectGarbage");
   await cdp.send("HeapProfiler.collectGarbage");
@@ -419,7 +425,12 @@ async function memoryPoint(page: Page, cdp: CDPSession, swipes: number): Promise
   };
 }
 
-async function runLongSession(browser: Browser, baseUrl: string, feed: Feed): Promise<MemoryPoint[]> {
+export async function runLongSession(
+  browser: Browser,
+  baseUrl: string,
+  feed: Feed,
+  swipes = LONG_SWIPES,
+): Promise<MemoryPoint[]> {
   const context = await newPhone(browser, baseUrl);
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
@@ -427,14 +438,14 @@ async function runLongSession(browser: Browser, baseUrl: string, feed: Feed): Pr
     await feed.open(page);
     const points: MemoryPoint[] = [await memoryPoint(page, cdp, 0)];
     let index = 0;
-    const every = Math.max(1, Math.round(LONG_SWIPES / 5));
-    for (let i = 1; i <= LONG_SWIPES; i++) {
+    const every = Math.max(1, Math.round(swipes / 5));
+    for (let i = 1; i <= swipes; i++) {
       await swipeUp(page, cdp);
       const landed = await settle(page, feed);
       if (landed !== index + 1) throw new Error(`long session: swipe from ${index} landed on ${landed}`);
       index = landed;
       await page.waitForTimeout(LONG_DWELL_MS);
-      if (i % every === 0 || i === LONG_SWIPES) points.push(await memoryPoint(page, cdp, i));
+      if (i % every === 0 || i === swipes) points.push(await memoryPoint(page, cdp, i));
     }
     return points;
   } finally {
@@ -442,11 +453,11 @@ async function runLongSession(browser: Browser, baseUrl: string, feed: Feed): Pr
   }
 }
 
-const fmt = (n: number) => (Number.isFinite(n) ? `${n.toFixed(1)} ms` : "n/a");
+export const fmt = (n: number) => (Number.isFinite(n) ? `${n.toFixed(1)} ms` : "n/a");
 const sorted = (values: number[]) => [...values].sort((a, b) => a - b);
-const median = (values: number[]) => percentile(sorted(values), 50);
-const p90 = (values: number[]) => percentile(sorted(values), 90);
-const summary = (values: number[]) => `median ${fmt(median(values))}, p90 ${fmt(p90(values))}`;
+export const median = (values: number[]) => percentile(sorted(values), 50);
+export const p90 = (values: number[]) => percentile(sorted(values), 90);
+export const summary = (values: number[]) => `median ${fmt(median(values))}, p90 ${fmt(p90(values))}`;
 
 async function main(): Promise<void> {
   console.log("building the app …");
@@ -531,7 +542,10 @@ async function main(): Promise<void> {
   }
 }
 
-main().catch((error: unknown) => {
-  console.error(error);
-  process.exitCode = 1;
-});
+// Other benchmarks reuse the feeds and the swipe; only a run of this file measures.
+if (import.meta.url === pathToFileURL(process.argv[1] ?? "").href) {
+  main().catch((error: unknown) => {
+    console.error(error);
+    process.exitCode = 1;
+  });
+}

@@ -46,6 +46,8 @@ async function startProcess(dataDir: string, databaseUrl: string): Promise<Serve
         MIRELO_RATE_LIMIT: "0",
         MIRELO_MEDIA_RATE_LIMIT: "0",
         MIRELO_GUESTS_PER_ADDRESS_HOUR: "0",
+        // Paid episodes' keys checked on their MP4 files (the HLS ones are media_hls.test.ts's).
+        MIRELO_MEDIA_FORMAT: "mp4",
       },
     },
   );

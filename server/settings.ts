@@ -215,7 +215,7 @@ export function parseArgs(argv: string[], env: NodeJS.ProcessEnv): ServerOptions
   // A development server (no sign-in checks worth the name, /dev/* open) stays on this machine
   // unless a host is asked for.
   if (host === "") host = dev ? "127.0.0.1" : "0.0.0.0";
-  const mediaFormat = (env.MIRELO_MEDIA_FORMAT ?? "").trim() || "mp4";
+  const mediaFormat = (env.MIRELO_MEDIA_FORMAT ?? "").trim() || "hls";
   if (mediaFormat !== "hls" && mediaFormat !== "mp4")
     throw new Error(`MIRELO_MEDIA_FORMAT must be hls or mp4, not ${mediaFormat}`);
   return {

@@ -77,7 +77,14 @@ beforeAll(async () => {
     {
       cwd: ROOT,
       stdio: ["ignore", "pipe", "pipe"],
-      env: { ...process.env, HOST: "127.0.0.1", DATABASE_URL: "", MIRELO_RATE_LIMIT: "0" },
+      // MP4: no packaging of the sample clips before the workers listen.
+      env: {
+        ...process.env,
+        HOST: "127.0.0.1",
+        DATABASE_URL: "",
+        MIRELO_RATE_LIMIT: "0",
+        MIRELO_MEDIA_FORMAT: "mp4",
+      },
     },
   );
   primary.stdout!.on("data", (chunk: Buffer) => (output += chunk.toString()));

@@ -11,8 +11,10 @@ describe("parseDramaLink", () => {
     ["/drama/0", "", { dramaId: null, ep: null }],
     ["/drama/", "", { dramaId: null, ep: null }],
     ["/drama/12", "?ep=x", { dramaId: 12, ep: "x" }],
+    ["/drama", "", { dramaId: null, ep: null }],
+    ["/drama/1/2", "", { dramaId: null, ep: null }],
     ["/", "?ep=1", null],
-    ["/drama/1/2", "", null],
+    ["/dramas/1", "", null],
   ])("%s%s → %j", (path, search, expected) => {
     expect(parseDramaLink(path, search)).toEqual(expected);
   });

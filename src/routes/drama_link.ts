@@ -13,7 +13,8 @@ import { newerPlace, resumeStart, WatchPlaces, type WatchPlace } from "../utils/
 /** The toast of an address whose drama cannot be shown. */
 export const NO_SUCH_DRAMA = "找不到這部短劇";
 
-const PATH = /^\/drama\/([^/]*)\/?$/;
+/** Any address under "/drama": one this app does not know still lands on home, with a word why. */
+const PATH = /^\/drama(?:\/(.*))?$/;
 
 /** The address of episode `ep` (counted from 1) of a drama. */
 export function dramaAddress(dramaId: number, ep: number): string {
@@ -33,7 +34,7 @@ export function parseDramaLink(
 ): { dramaId: number | null; ep: string | null } | null {
   const match = PATH.exec(pathname);
   if (!match) return null;
-  const id = /^\d{1,15}$/.test(match[1]) ? Number(match[1]) : 0;
+  const id = /^\d{1,15}\/?$/.test(match[1] ?? "") ? Number.parseInt(match[1], 10) : 0;
   return { dramaId: id > 0 ? id : null, ep: new URLSearchParams(search).get("ep") };
 }
 

@@ -303,6 +303,15 @@ test.describe("home catalogue", () => {
     expect(await gridCells(first).allTextContents()).toEqual(
       storedNames.slice(0, await gridCells(first).count()),
     );
+    // With their posters, from the browser's cache.
+    await expect(first.getByTestId("featured-card").locator("[data-net-image]")).toHaveAttribute(
+      "data-net-image",
+      "loaded",
+    );
+    await expect(gridCells(first).first().locator("[data-net-image]")).toHaveAttribute(
+      "data-net-image",
+      "loaded",
+    );
     await expect(page.getByTestId("loading-overlay")).toHaveCount(0);
     await expect(page.getByTestId("home-offline")).toHaveCount(0);
     await expect.poll(() => held.length).toBe(3);

@@ -47,7 +47,14 @@ export function startBackend(
     // The sample clips are packaged into HLS once, into a cache every back-end shares.
     {
       stdio: ["ignore", "pipe", "pipe"],
-      env: { MIRELO_MEDIA_CACHE: E2E_MEDIA_CACHE, ...process.env, ...UNLIMITED, ...env },
+      // The suites test the player and the media cache on MP4 episodes; streaming.spec.ts asks for HLS.
+      env: {
+        MIRELO_MEDIA_CACHE: E2E_MEDIA_CACHE,
+        MIRELO_MEDIA_FORMAT: "mp4",
+        ...process.env,
+        ...UNLIMITED,
+        ...env,
+      },
     },
   );
   return new Promise((resolve, reject) => {

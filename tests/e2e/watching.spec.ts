@@ -116,10 +116,13 @@ test.describe("episode addresses", () => {
     await pagerShown(page);
     await expect.poll(async () => (await current(page))?.episode).toBe(episodes[0].id);
 
-    await page.goto("/drama/99999?ep=1");
-    await expect(page.getByTestId("toast")).toHaveText("找不到這部短劇");
-    await expect(page.locator(`[data-pager="${DRAMA}"]`)).toHaveCount(0);
-    await expect(page.getByTestId("featured-card")).toBeVisible();
+    for (const address of ["/drama/99999?ep=1", "/drama/1/extra"]) {
+      await page.goto(address);
+      await expect(page.getByTestId("toast")).toHaveText("找不到這部短劇");
+      await expect(page.locator(`[data-pager="${DRAMA}"]`)).toHaveCount(0);
+      await expect(page.getByTestId("featured-card")).toBeVisible();
+      await expect(page).toHaveURL(/\/$/);
+    }
   });
 });
 
@@ -186,6 +189,11 @@ test.describe("resume", () => {
     expect(c.episode).toBe(first);
     expect(c.time).toBeGreaterThan(5);
     expect(c.time).toBeLessThan(12);
+    // Opened inside the app, the drama shows its episode's address too, and back gives home's back.
+    await expect(page).toHaveURL(/\/drama\/4\?ep=3$/);
+    await page.goBack();
+    await expect(page.locator(`[data-pager="${DRAMA}"]`)).toHaveCount(0);
+    await expect(page).toHaveURL(/\/$/);
 
     // Cold, by the drama's address alone.
     await page.goto("/drama/5");

@@ -18,6 +18,7 @@ import {
   PLAYING_BUFFER_S,
   PLAYING_MAX_BUFFER_S,
   WAITING_BUFFER_S,
+  arrivedBytes,
   fromCache,
   hlsConfig,
   loadHls,
@@ -41,7 +42,10 @@ export interface ViewLookup {
 
 /** Seconds of buffer ahead under which a playing stream asks for the link to itself. */
 const LOW_BUFFER_S = 8;
-/** A stall this long: the segment is asked for again; every further step of this length: one rung down. */
+/**
+ * A stall is looked at every this often: a request that received nothing meanwhile is asked for again,
+ * and a stall that goes on past a look steps one rung down.
+ */
 const STALL_STEP_MS = 3000;
 /** A stall this long without any progress: the stream is dead ("重新載入"). */
 const STALL_DEAD_MS = 25_000;
@@ -376,7 +380,8 @@ export class BrowserVideoPlayer implements VideoPlayer {
     if (this._stallTimer !== undefined) return;
     this._stallSince = Date.now();
     this._stallTime = this._element?.currentTime ?? 0;
-    let step = 0;
+    let arrived = this._hls ? arrivedBytes(this._hls) : 0;
+    let checks = 0;
     const check = () => {
       const element = this._element;
       if (!element || !this._wantPlay || !this._buffering || this._failed) return this._endStall();
@@ -390,17 +395,24 @@ export class BrowserVideoPlayer implements VideoPlayer {
         this._fail(PlayerEvent.loadFailed);
         return;
       }
+      checks++;
       const hls = this._hls;
       if (hls) {
-        if (step > 0 && hls.loadLevel > 0) {
+        const now = arrivedBytes(hls);
+        const silent = now === arrived;
+        arrived = now;
+        // Still short after a re-ask, or data arriving too slowly to end the stall: one rung down.
+        if ((checks >= 2 || !silent) && hls.loadLevel > 0) {
           const lower = hls.loadLevel - 1;
           hls.nextLoadLevel = lower;
           hls.bandwidthEstimate = Math.min(hls.bandwidthEstimate, hls.levels[lower].bitrate / 0.8);
         }
-        hls.stopLoad();
-        hls.startLoad(element.currentTime);
+        // Nothing arrived since the last look: the request hangs; ask again (on the new rung, if any).
+        if (silent) {
+          hls.stopLoad();
+          hls.startLoad(element.currentTime);
+        }
       }
-      step++;
       this._stallTimer = setTimeout(check, STALL_STEP_MS);
     };
     this._stallTimer = setTimeout(check, STALL_STEP_MS);

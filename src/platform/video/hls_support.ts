@@ -75,9 +75,44 @@ function answeredByCache(details: unknown, bytes: number, ms: number): boolean {
 }
 
 /** The fragment loader and ABR controller that leave cached downloads out of the estimate. */
+/** Bytes of media each hls.js instance (known by its config) has received: finished and in progress. */
+interface Arrivals {
+  done: number;
+  active: Set<{ stats: { loaded: number } }>;
+}
+const arrivals = new WeakMap<object, Arrivals>();
+
+/** How many media bytes an instance has received so far; a stall whose count stands still is a dead request. */
+export function arrivedBytes(hls: Hls): number {
+  const record = arrivals.get(hls.config);
+  if (!record) return 0;
+  let bytes = record.done;
+  for (const loader of record.active) bytes += loader.stats.loaded;
+  return bytes;
+}
+
 function cacheAware(Hls: HlsClass): Pick<HlsConfig, "fLoader" | "abrController"> {
   const Base = Hls.DefaultConfig.loader;
   class FragmentLoader extends Base {
+    private readonly _arrivals: Arrivals;
+
+    constructor(hlsConfig: HlsConfig) {
+      super(hlsConfig);
+      let record = arrivals.get(hlsConfig);
+      if (!record) arrivals.set(hlsConfig, (record = { done: 0, active: new Set() }));
+      this._arrivals = record;
+    }
+
+    private _finish(): void {
+      if (!this._arrivals.active.delete(this)) return;
+      this._arrivals.done += this.stats.loaded;
+    }
+
+    override abort(): void {
+      this._finish();
+      super.abort();
+    }
+
     override load(
       context: LoaderContext,
       config: LoaderConfiguration,
@@ -87,11 +122,21 @@ function cacheAware(Hls: HlsClass): Pick<HlsConfig, "fLoader" | "abrController">
       super.load(context, config, {
         ...callbacks,
         onSuccess: (response, stats, ctx, details) => {
+          this._finish();
           const ms = stats.loading.end - stats.loading.start;
           if (frag && answeredByCache(details, stats.loaded, ms)) cachedFragments.add(frag);
           callbacks.onSuccess(response, stats, ctx, details);
         },
+        onError: (...args) => {
+          this._finish();
+          callbacks.onError(...args);
+        },
+        onTimeout: (...args) => {
+          this._finish();
+          callbacks.onTimeout(...args);
+        },
       });
+      this._arrivals.active.add(this);
     }
   }
   const Abr = Hls.DefaultConfig.abrController;

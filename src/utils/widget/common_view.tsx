@@ -1,4 +1,4 @@
-import { useState, type CSSProperties } from "react";
+import { useLayoutEffect, useRef, useState, type CSSProperties } from "react";
 import { u } from "../../framework/units";
 import { S } from "../../generated/l10n";
 
@@ -27,6 +27,14 @@ export function NetImage({
     failed: false,
   });
   const current = state.url === url ? state : { url, loaded: false, failed: false };
+  const img = useRef<HTMLImageElement>(null);
+  // A picture the browser already holds (fetched ahead for the first screen, or shown a moment ago) is
+  // complete as soon as its element exists: it shows in the first paint instead of one load event later.
+  useLayoutEffect(() => {
+    const el = img.current;
+    if (!current.loaded && !current.failed && el?.complete && el.naturalWidth > 0)
+      setState({ url, loaded: true, failed: false });
+  }, [url, current.loaded, current.failed]);
   return (
     <div
       data-net-image={current.failed ? "failed" : current.loaded ? "loaded" : "loading"}
@@ -41,6 +49,7 @@ export function NetImage({
     >
       {url && !current.failed && (
         <img
+          ref={img}
           src={url}
           alt={alt}
           loading={priority ? "eager" : "lazy"}

@@ -9,7 +9,10 @@ import { ShortVideoPlayerPool } from "../short_video_player_pool";
 import type { ShortVideoEvent } from "../shortvideo/event/short_video_event";
 import { VideoEventDispatcher } from "../shortvideo/event/video_event_dispatcher";
 import { VideoPreDownloadManager } from "../video_pre_download_manager";
-import { ShortVideoPlayerLogic, type VideoPageArgs } from "./short_video_player_logic";
+import { NO_SUCH_EPISODE, ShortVideoPlayerLogic, type VideoPageArgs } from "./short_video_player_logic";
+import { Toast } from "../../../framework/toast";
+import { sp } from "../../../globals";
+import { WatchPlaces, type WatchPlace } from "../../../utils/tool/watch_places";
 
 const server = new PlayerTestServer();
 /** The feed's answers, one per request; the last one repeats. */
@@ -21,9 +24,20 @@ const drama = (count: number) => ({
   dramas: { name: "長劇", image: "http://127.0.0.1/p.jpg", dramas_id: 5, goods: {} },
 });
 
+/** Drama 7: episodes 701 … 710, numbered 1 … 10. */
+const numbered = {
+  videos: Array.from({ length: 10 }, (_, i) => episode(701 + i, { dramas_id: 7 })),
+  dramas: { name: "七", image: "", dramas_id: 7, goods: {} },
+};
+/** The server's history entries, newest first. */
+let history: Record<string, unknown>[] = [];
+
 server
   .on("api/index/videoList", () => ({ data: feed[Math.min(feedCalls++, feed.length - 1)] }))
-  .on("api/index/dramasDetail", (r) => (r.query.id === "5" ? { data: drama(10) } : { fail: "no drama" }));
+  .on("api/index/dramasDetail", (r) =>
+    r.query.id === "5" ? { data: drama(10) } : r.query.id === "7" ? { data: numbered } : { fail: "no drama" },
+  )
+  .on("api/history", () => ({ data: { list: history, total: history.length, page: 1, pagesize: 20 } }));
 
 beforeAll(() => server.start());
 afterAll(() => server.stop());
@@ -32,8 +46,11 @@ let kit: FakeVideoPlayerKit;
 let logics: ShortVideoPlayerLogic[];
 let events: ShortVideoEvent[];
 
-beforeEach(() => {
+beforeEach(async () => {
   server.seen.length = 0;
+  history = [];
+  await sp().remove("watch_places");
+  Toast.dismiss();
   feed = [[]];
   feedCalls = 0;
   kit = new FakeVideoPlayerKit();
@@ -179,6 +196,65 @@ describe("drama mode", () => {
     await settle();
     expect(logic.pageIndex).toBe(2);
     expect(server.requestsTo("api/index/videoList")).toHaveLength(0);
+  });
+});
+
+describe("where a drama opens", () => {
+  const kept = (episodeId: number, time: number, at = Date.now()): WatchPlace => ({
+    dramaId: 7,
+    episodeId,
+    serialNum: episodeId - 700,
+    time,
+    total: 60,
+    at,
+    name: "七",
+    image: "",
+  });
+  const entry = (episodeId: number, time: number, at: number) => ({
+    ...episode(episodeId, { dramas_id: 7 }),
+    time,
+    total_time: 60,
+    updated_at: at,
+  });
+
+  it.each<[string, VideoPageArgs, { device?: WatchPlace; server?: unknown[] }, [number, number, boolean]]>([
+    // [case, arguments, places, [page, second, toast]]
+    ["an address's episode number", { ep: "3" }, {}, [2, 0, false]],
+    ["an episode number the drama lacks", { ep: "11" }, {}, [0, 0, true]],
+    ["an unreadable episode number", { ep: "2x" }, {}, [0, 0, true]],
+    ["an episode and second asked for", { index_id: 705, start_at: 30 }, {}, [4, 30, false]],
+    ["the second of an episode the drama no longer has", { index_id: 799, start_at: 30 }, {}, [0, 0, false]],
+    ["the place kept on the device", { resume: true }, { device: kept(704, 30) }, [3, 30, false]],
+    ["a place with under 10 s left", { resume: true }, { device: kept(704, 51) }, [3, 0, false]],
+    ["a place under 5 s in", { resume: true }, { device: kept(704, 4) }, [3, 0, false]],
+    [
+      "the server's place for a guest new here",
+      { resume: true },
+      { server: [entry(707, 20, 5)] },
+      [6, 20, false],
+    ],
+    [
+      "the server's place, watched clearly later elsewhere",
+      { resume: true },
+      { device: kept(704, 30, 1000), server: [entry(708, 25, 1000 + 3_600_000)] },
+      [7, 25, false],
+    ],
+    [
+      "the device's place over the entry written as the drama closed",
+      { resume: true },
+      { device: kept(705, 0, 1000), server: [entry(704, 60, 3000)] },
+      [4, 0, false],
+    ],
+    ["the first episode with no place anywhere", { resume: true }, {}, [0, 0, false]],
+  ])("%s", async (_name, args, places, [page, second, toast]) => {
+    if (places.device) WatchPlaces.record(places.device);
+    history = (places.server ?? []) as Record<string, unknown>[];
+    const logic = pager({ dramas_id: 7, isMain: false, pageId: "second", ...args });
+    await until(() => logic.loaded);
+    expect(logic.currentIndex).toBe(page);
+    expect(logic.pageController?.initialPage).toBe(page);
+    expect(logic.takeStartAt(page)).toBe(second);
+    expect(Toast.current?.text === NO_SUCH_EPISODE).toBe(toast);
   });
 });
 

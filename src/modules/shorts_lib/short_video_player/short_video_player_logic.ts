@@ -200,7 +200,7 @@ export class ShortVideoPlayerLogic extends LogicController {
     const found = videos.findIndex((v) => v.id === episodeId);
     let index = found >= 0 ? found : 0;
     if (first) {
-      const start = await this._firstEpisode(videos, index);
+      const start = await this._firstEpisode(videos, index, found >= 0);
       if (this.closed) return;
       index = start.index;
       this._startAt = start.seconds > 0 ? start : null;
@@ -314,6 +314,7 @@ export class ShortVideoPlayerLogic extends LogicController {
   private async _firstEpisode(
     videos: VideoModel[],
     index: number,
+    episodeFound: boolean,
   ): Promise<{ index: number; seconds: number }> {
     const ep = this._args.ep;
     if (ep !== undefined && ep !== null) {
@@ -330,7 +331,8 @@ export class ShortVideoPlayerLogic extends LogicController {
         ? { index: at, seconds: resumeStart(place!.time, place!.total) }
         : { index: 0, seconds: 0 };
     }
-    const startAt = Number(this._args.start_at);
+    // The second belongs to the episode asked for: one the drama no longer has starts its first from 0.
+    const startAt = episodeFound ? Number(this._args.start_at) : 0;
     return { index, seconds: Number.isFinite(startAt) && startAt > 0 ? startAt : 0 };
   }
 

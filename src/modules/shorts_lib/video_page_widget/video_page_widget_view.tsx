@@ -18,7 +18,7 @@ import { EpisodeSelectorSheet, isUnlocked } from "./view/episode_selector_sheet"
 import { ProgressArea } from "./view/progress_area";
 import { ActionButtons, TitleBlock, aboveBar } from "./view/video_page_overlays";
 import { VideoLockView } from "./view/video_lock_view";
-import { HoldHint, ShareButton, SpeedButton, useHoldFast } from "./view/watch_controls";
+import { episodeAddress, HoldHint, ShareButton, SpeedButton, useHoldFast } from "./view/watch_controls";
 import "./video_page_widget.css";
 
 export { aboveBar, buttonState } from "./view/video_page_overlays";
@@ -205,13 +205,17 @@ export const VideoPageWidget = observer(function VideoPageWidget(props: VideoPag
           logic={logic}
           theatre={theatre}
           more={[
-            <ShareButton
-              key="share"
-              video={video}
-              index={index}
-              pagerLogic={pagerLogic}
-              inDrama={!theatre}
-            />,
+            ...(episodeAddress(video, index, pagerLogic, !theatre) !== null
+              ? [
+                  <ShareButton
+                    key="share"
+                    video={video}
+                    index={index}
+                    pagerLogic={pagerLogic}
+                    inDrama={!theatre}
+                  />,
+                ]
+              : []),
             <SpeedButton key="speed" />,
           ]}
         />

@@ -19,11 +19,25 @@ import "./watch_controls.css";
 export const SPEED_TITLE = "倍速";
 export const SHARE_TITLE = "分享";
 export const LINK_COPIED = "已複製連結";
+/** Neither a share sheet nor the clipboard took the link. */
+export const LINK_NOT_COPIED = "無法複製連結";
 export const HOLD_HINT = "2倍速播放中";
 /** How long a finger rests on the video before it plays fast. */
 export const LONG_PRESS_MS = 500;
 /** A finger that moves this far is swiping, not pressing. */
 const PRESS_SLOP_PX = 10;
+
+/** The address of an episode on a pager's page; null for one without a drama or a number (nothing to share). */
+export function episodeAddress(
+  video: VideoModel,
+  index: number,
+  pagerLogic: ShortVideoPlayerLogic,
+  inDrama: boolean,
+): string | null {
+  const dramaId = video.dramasId ?? pagerLogic.dramasModel?.dramasId ?? -1;
+  const ep = episodeNumber(video, index, inDrama);
+  return dramaId > 0 && ep !== null ? dramaAddress(dramaId, ep) : null;
+}
 
 /** "分享": the episode's address with the drama's name, through the share sheet or the clipboard. */
 export function ShareButton({
@@ -38,12 +52,12 @@ export function ShareButton({
   inDrama: boolean;
 }) {
   const share = async () => {
-    const dramaId = video.dramasId ?? pagerLogic.dramasModel?.dramasId ?? -1;
-    const ep = episodeNumber(video, index, inDrama);
-    if (dramaId <= 0 || ep === null) return;
+    const address = episodeAddress(video, index, pagerLogic, inDrama);
+    if (address === null) return;
     const name = (inDrama && pagerLogic.dramasModel?.name) || video.name;
-    const outcome = await shareLink(name, new URL(dramaAddress(dramaId, ep), location.origin).href);
+    const outcome = await shareLink(name, new URL(address, location.origin).href);
     if (outcome === "copied") Toast.show(LINK_COPIED);
+    else if (outcome === "failed") Toast.show(LINK_NOT_COPIED);
   };
   return (
     <button
