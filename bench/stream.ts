@@ -24,6 +24,7 @@ import { execFileSync } from "node:child_process";
 import { existsSync, mkdirSync, renameSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { pathToFileURL } from "node:url";
 import { ffmpegAvailable, INSTALL_FFMPEG_HINT } from "../server/media_package";
 import { listSources, packageAll } from "../server/media_library";
 import { startLinkProxy, type LinkProxy, type LinkSettings } from "./link_proxy";
@@ -51,16 +52,16 @@ const LONG_SWIPES = Number(process.env.BENCH_LONG_SWIPES ?? 200);
 const REFERENCE = process.env.BENCH_REFERENCE !== "0";
 const WATCH_S = 60;
 const EPISODES = 4;
-const PHONE: LinkSettings = { rttMs: 150, kbps: 1600 };
-const FAST: LinkSettings = { rttMs: 150, kbps: 8000 };
+export const PHONE: LinkSettings = { rttMs: 150, kbps: 1600 };
+export const FAST: LinkSettings = { rttMs: 150, kbps: 8000 };
 const THEATRE = "short_logic_main";
 
 const WORK = join(tmpdir(), "mirelo-bench-stream");
-const SOURCES = join(WORK, "sources");
-const CACHE = join(WORK, "cache");
+export const SOURCES = join(WORK, "sources");
+export const CACHE = join(WORK, "cache");
 
 /** A drama-like episode: a moving picture that needs its 2 Mbit/s, and stereo sound. */
-function makeEpisodes(): void {
+export function makeEpisodes(): void {
   mkdirSync(SOURCES, { recursive: true });
   for (let i = 1; i <= EPISODES; i++) {
     const file = join(SOURCES, `episode_${String(i).padStart(2, "0")}.mp4`);
@@ -126,7 +127,7 @@ interface Watch {
 }
 
 /** Opens the theatre in a fresh profile and watches its first episode for `seconds`. */
-async function watchFirstEpisode(browser: Browser, proxy: LinkProxy, seconds: number): Promise<Watch> {
+export async function watchFirstEpisode(browser: Browser, proxy: LinkProxy, seconds: number): Promise<Watch> {
   const context = await newPhone(browser, proxy.url);
   await context.addInitScript(RECORDER);
   const page = await context.newPage();
@@ -203,7 +204,7 @@ async function firstFrameAfterTap(page: Page): Promise<number> {
 }
 
 /** After a swipe on the fast link: seconds from the new episode's first frame to 1280 lines on screen. */
-async function timeTo1280AfterSwipe(browser: Browser, proxy: LinkProxy): Promise<number[]> {
+export async function timeTo1280AfterSwipe(browser: Browser, proxy: LinkProxy): Promise<number[]> {
   const context = await newPhone(browser, proxy.url);
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
@@ -249,7 +250,7 @@ const renditionText = (r: Map<number, number>) =>
     .join(", ");
 const max = (values: number[]) => (values.length ? Math.max(...values) : NaN);
 
-function printWatch(name: string, w: Watch): void {
+export function printWatch(name: string, w: Watch): void {
   console.log(
     `  ${name}: first frame ${fmt(w.firstFrameMs)}; ${w.stalls} stalls, ${w.stalledS.toFixed(1)} s stalled ` +
       `(${((100 * w.stalledS) / w.watchedS).toFixed(1)} % of ${w.watchedS} s); ${renditionText(w.renditions)}; ` +
@@ -257,7 +258,7 @@ function printWatch(name: string, w: Watch): void {
   );
 }
 
-function printSwipes(r: ModeResult): void {
+export function printSwipes(r: ModeResult): void {
   console.log(
     `  ${r.name}: moving frame median ${fmt(median(r.motion))}, p90 ${fmt(p90(r.motion))}, max ${fmt(max(r.motion))}; ` +
       `first frame median ${fmt(median(r.first))}, p90 ${fmt(p90(r.first))}` +
@@ -387,7 +388,9 @@ async function main(): Promise<void> {
   }
 }
 
-main().catch((error: unknown) => {
-  console.error(error);
-  process.exitCode = 1;
-});
+if (import.meta.url === pathToFileURL(process.argv[1] ?? "").href) {
+  main().catch((error: unknown) => {
+    console.error(error);
+    process.exitCode = 1;
+  });
+}

@@ -189,6 +189,11 @@ test.describe("resume", () => {
     expect(c.episode).toBe(first);
     expect(c.time).toBeGreaterThan(5);
     expect(c.time).toBeLessThan(12);
+    // Opened inside the app, the drama shows its episode's address too, and back gives home's back.
+    await expect(page).toHaveURL(/\/drama\/4\?ep=3$/);
+    await page.goBack();
+    await expect(page.locator(`[data-pager="${DRAMA}"]`)).toHaveCount(0);
+    await expect(page).toHaveURL(/\/$/);
 
     // Cold, by the drama's address alone.
     await page.goto("/drama/5");

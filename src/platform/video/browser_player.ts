@@ -54,6 +54,14 @@ export function isHls(url: string): boolean {
   return /\.m3u8($|[?#])/i.test(url);
 }
 
+/** Resolves when the page's thread is idle, or after 250 ms at most. */
+function quietMoment(): Promise<void> {
+  return new Promise((resolve) => {
+    if (typeof requestIdleCallback === "function") requestIdleCallback(() => resolve(), { timeout: 250 });
+    else setTimeout(resolve, 50);
+  });
+}
+
 /**
  * A player on a video element owned by a video view. The player keeps its address and intent
  * (playing or paused, loop, a pending seek) and applies them to whichever element it is bound to.
@@ -244,7 +252,12 @@ export class BrowserVideoPlayer implements VideoPlayer {
       // The view may have gone or the address changed while the library loaded.
       if (this._element !== element || this._url !== url) return;
       if (Hls) {
+        // Setting a stream up (its media source, buffers and playlists) is work on the page's thread: a
+        // page mounted by a swipe waits for a quiet moment, so the episode swiped to gets its frames first.
+        await quietMoment();
+        if (this._element !== element || this._url !== url) return;
         this._attachHls(Hls, element, url);
+        this._alignToFirstFrame(element, url);
         return;
       }
     }
@@ -297,6 +310,24 @@ export class BrowserVideoPlayer implements VideoPlayer {
     hls.loadSource(url);
     hls.attachMedia(element);
     this._hls = hls;
+  }
+
+  /**
+   * A stream's first picture may come a few frames after its start (the encoder's reordering delay, kept
+   * in the segments' timestamps). Held paused at 0, a neighbour would then sit on that picture with its
+   * clock at 0 and show the next one only ~70 ms after a swipe starts it; moved to the picture's own time
+   * while paused, its next picture follows one frame after the start.
+   */
+  private _alignToFirstFrame(element: HTMLVideoElement, url: string): void {
+    if (typeof element.requestVideoFrameCallback !== "function") return;
+    element.requestVideoFrameCallback((_now, meta) => {
+      if (this._element !== element || this._url !== url || !element.paused) return;
+      const first = meta.mediaTime;
+      if (first > element.currentTime + 0.005 && first < 0.5 && this._pendingSeek === null) {
+        this._seekTarget = first;
+        element.currentTime = first;
+      }
+    });
   }
 
   /**

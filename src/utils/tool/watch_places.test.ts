@@ -1,8 +1,10 @@
 import { beforeEach, describe, expect, it } from "vitest";
 import { setupTestPlatform } from "../../../test_support/testing";
 import type { MemoryPreferences } from "../../platform/preferences";
+import { VideoModel } from "../../modules/model/video_item_model";
 import {
   mergePlaces,
+  placeOfRecord,
   preferredPlace,
   resumeStart,
   SERVER_PLACE_MARGIN_MS,
@@ -45,6 +47,37 @@ describe("resumeStart", () => {
     [Number.NaN, 60, 0],
   ])("%s s of %s s resumes at %s s", (time, total, start) => {
     expect(resumeStart(time, total)).toBe(start);
+  });
+});
+
+describe("placeOfRecord", () => {
+  it("reads a history entry's episode, second, length and time, and the drama's name and poster", () => {
+    const record = VideoModel.fromJson({
+      id: 9001,
+      dramas_video_id: 105,
+      dramas_id: 1,
+      serial_num: 5,
+      name: "總裁的契約新娘",
+      image: "",
+      cover_image: "/posters/1.webp",
+      time: 31.5,
+      total_time: 60,
+      updated_at: 1234,
+    });
+    expect(placeOfRecord(record)).toEqual({
+      dramaId: 1,
+      episodeId: 105,
+      serialNum: 5,
+      time: 31.5,
+      total: 60,
+      at: 1234,
+      name: "總裁的契約新娘",
+      image: "/posters/1.webp",
+    });
+  });
+
+  it("has no place for an entry without a drama", () => {
+    expect(placeOfRecord(VideoModel.fromJson({ id: 7 }))).toBeNull();
   });
 });
 

@@ -40,7 +40,8 @@ export function placeOfRecord(record: VideoModel): WatchPlace | null {
   if (dramaId === null || dramaId <= 0) return null;
   return {
     dramaId,
-    episodeId: record.id,
+    // A history entry names its episode in "dramas_video_id" (its own "id" may be the entry's).
+    episodeId: record.dramasVideoId > 0 ? record.dramasVideoId : record.id,
     serialNum: record.serialNum,
     time: record.time ?? 0,
     total: record.totalTime ?? 0,
