@@ -248,12 +248,14 @@ describe("two processes on one database", () => {
       }
     };
     const writers = Array.from({ length: 20 }, writer);
-    await new Promise((resolve) => setTimeout(resolve, 400));
+    // Killed mid-load: once it has acknowledged a good number of writes, however slow the machine.
+    const until = Date.now() + 15_000;
+    while (acknowledged.length < 60 && Date.now() < until) await new Promise((r) => setTimeout(r, 20));
     a.child.kill("SIGKILL");
     await a.exited;
     killed = true;
     await Promise.all(writers);
-    expect(acknowledged.length).toBeGreaterThan(20);
+    expect(acknowledged.length).toBeGreaterThanOrEqual(60);
 
     // B answers reads and writes as before.
     for (let i = 0; i < 5; i++) {

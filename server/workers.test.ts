@@ -18,7 +18,7 @@ let base: string;
 let output = "";
 let dataDir: string;
 
-/** The primary's live child processes (its workers). */
+/** The primary's live workers. */
 function workerPids(): number[] {
   const pids: number[] = [];
   for (const name of readdirSync("/proc")) {
@@ -26,7 +26,9 @@ function workerPids(): number[] {
     try {
       const stat = readFileSync(`/proc/${name}/stat`, "utf8");
       const [state, ppid] = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
-      if (Number(ppid) === primary.pid && state !== "Z") pids.push(Number(name));
+      // Not every child is a worker: tsx starts esbuild's service when it compiles a changed file.
+      const worker = readFileSync(`/proc/${name}/cmdline`, "utf8").includes("server/main.ts");
+      if (Number(ppid) === primary.pid && state !== "Z" && worker) pids.push(Number(name));
     } catch {
       // gone meanwhile
     }

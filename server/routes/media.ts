@@ -28,8 +28,11 @@ interface MediaFile {
 }
 
 const fileCache = new Map<string, MediaFile>();
-/** Files up to this size are served from memory. */
+/** Files up to this size are served from memory, until the kept files reach `KEEP_TOTAL`. */
 const KEEP_IN_MEMORY = 4 * 1024 * 1024;
+/** A large media library is streamed from disk beyond this: memory stays bounded. */
+const KEEP_TOTAL = 256 * 1024 * 1024;
+let keptBytes = 0;
 const SOURCE_TYPES: Record<string, string> = {
   ".mp4": "video/mp4",
   ".m4v": "video/mp4",
@@ -54,7 +57,9 @@ function mediaFile(path: string, type: string, packageTag?: string): MediaFile |
   if (!stat.isFile()) return undefined;
   const hash = createHash("sha1");
   // Small files are kept (sample clips, HLS segments), larger sources are streamed from disk.
-  const data = stat.size <= KEEP_IN_MEMORY ? readFileSync(path) : undefined;
+  const keep = stat.size <= KEEP_IN_MEMORY && keptBytes + stat.size <= KEEP_TOTAL;
+  const data = keep ? readFileSync(path) : undefined;
+  keptBytes += data?.length ?? 0;
   if (packageTag !== undefined) hash.update(`${packageTag}:${stat.size}`);
   // Sources are read once per process.
   else hash.update(data ?? readFileSync(path));

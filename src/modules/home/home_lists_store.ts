@@ -37,6 +37,11 @@ const keyNow = () => ((sp().getString("token") ?? "") !== "" ? ACCOUNT_KEY : GUE
 let read: { prefs: Preferences; key: string; lists: StoredHomeLists | null } | null = null;
 
 export const HomeListsStore = {
+  /** Whose lists would be read or written now: the guest's or the account's. */
+  owner(): string {
+    return keyNow();
+  },
+
   /** The lists stored for whoever uses the app now, or null (none, or unreadable). */
   read(): StoredHomeLists | null {
     const prefs = sp();

@@ -431,6 +431,17 @@ describe("the lists of the last visit", () => {
     expect(HomeListsStore.read()).toBeNull();
     await prefs.setString("token", "account-token");
     expect(HomeListsStore.read()).toBeNull();
+
+    // Lists asked for by the account that answer after its logout are stored for nobody.
+    ServiceRegistry.resetForTests();
+    HomeStartRequests.reset();
+    listDelayMs = 80;
+    lists["0:1"] = [drama(9)];
+    const logic = ServiceRegistry.put(new HomeLogic());
+    await prefs.remove("token");
+    await until(() => ids(logic.getBottomItemModel(0)).includes(9), "account's grid");
+    await settle();
+    expect(HomeListsStore.read()).toBeNull();
   });
 
   it("a stored value that cannot be read counts as none", async () => {

@@ -82,6 +82,7 @@ export class HomeLogic extends LogicController implements TickerProvider {
    * shows its categories and first lists in its first render.
    */
   async getCategoryLabels(): Promise<void> {
+    const owner = HomeListsStore.owner();
     try {
       const early = HomeStartRequests.takeCategories();
       // Over the stored lists the fresh ones come in quietly: no loading indicator over the screen.
@@ -107,7 +108,7 @@ export class HomeLogic extends LogicController implements TickerProvider {
         if (categories.length > 0) {
           const first = categories[0].id;
           void Promise.all([this.getTopVideoList(first), this.getVideoList(first, 0)]).then(() =>
-            this._keepLists(),
+            this._keepLists(owner),
           );
         }
       });
@@ -160,10 +161,11 @@ export class HomeLogic extends LogicController implements TickerProvider {
     if (!category) return Promise.resolve();
     this.pages.set(index, 1);
     const work: Promise<void>[] = [];
+    const owner = HomeListsStore.owner();
     if (index === 0) work.push(this.getTopVideoList(this.categories[0].id));
     work.push(this.getVideoList(category.id, index));
     return Promise.all(work).then(() => {
-      if (index === 0) this._keepLists();
+      if (index === 0) this._keepLists(owner);
     });
   }
 
@@ -219,9 +221,13 @@ export class HomeLogic extends LogicController implements TickerProvider {
     });
   }
 
-  /** Stores what the first tab shows now, for the next start (only lists that came from the server). */
-  private _keepLists(): void {
+  /**
+   * Stores what the first tab shows now, for the next start (only lists that came from the server), for
+   * whoever asked for them: lists that answered after a sign-in or logout belong to nobody now.
+   */
+  private _keepLists(owner: string): void {
     if (this._closed || this.showingStored || this.categories.length === 0) return;
+    if (HomeListsStore.owner() !== owner) return;
     const grid = this.getBottomItemModel(0);
     if (grid.length === 0) return;
     HomeListsStore.write({ categories: this.categories, top: this.getTopItemModel(0), grid });
