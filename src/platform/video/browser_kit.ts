@@ -8,10 +8,9 @@ import { installProbe } from "./probe";
 import { videoElements } from "./video_elements";
 
 /**
- * Seconds a playing stream must have buffered ahead before the neighbours held paused fetch more (so a
- * start, and a stream about to stall, have the link to themselves), and before pre-downloads go on.
+ * Seconds a playing stream must have buffered ahead before pre-downloads go on (neighbours held paused
+ * load their start beside it: a swipe needs them ready).
  */
-const NEIGHBOURS_AFTER_S = 1.5;
 const PREDOWNLOAD_AFTER_S = 8;
 
 interface ViewEntry {
@@ -69,16 +68,9 @@ export class BrowserVideoPlayerKit implements VideoPlayerKit, ViewLookup {
     if (entry) entry.holder = player;
   }
 
-  private _neighboursWaitUntil = 0;
-
   reportBuffer(aheadS: number): void {
-    if (aheadS < PREDOWNLOAD_AFTER_S) this._cache.hold(true);
     // Renewed with every progress report; a player that went away holds nothing for long.
-    if (aheadS < NEIGHBOURS_AFTER_S) this._neighboursWaitUntil = Date.now() + 1000;
-  }
-
-  linkFree(): boolean {
-    return Date.now() >= this._neighboursWaitUntil;
+    if (aheadS < PREDOWNLOAD_AFTER_S) this._cache.hold(true);
   }
 
   setGlobalCache(limitMb: number, folder: string): Promise<void> {

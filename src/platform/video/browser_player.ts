@@ -38,10 +38,8 @@ export interface ViewLookup {
   /** The player drawing into a view, so a new binding can take the view over. */
   holder(viewId: number): BrowserVideoPlayer | undefined;
   setHolder(viewId: number, player: BrowserVideoPlayer | undefined): void;
-  /** A playing stream's buffer ahead (seconds): while it is short, streams held paused and pre-downloads wait. */
+  /** A playing stream's buffer ahead (seconds): while it is short, pre-downloads wait. */
   reportBuffer(aheadS: number): void;
-  /** Whether a stream held paused may load now (no playing stream is short of buffer). */
-  linkFree(): boolean;
 }
 /**
  * A stall is looked at every this often: a request that received nothing meanwhile is asked for again,
@@ -96,9 +94,6 @@ export class BrowserVideoPlayer implements VideoPlayer {
   private _stallSince = 0;
   private _stallTime = 0;
   private _mediaRecoveredAt = 0;
-  /** The stream fetches segments (startLoad was called); a held-back neighbour waits for a free link. */
-  private _loading = false;
-  private _loadGate: ReturnType<typeof setTimeout> | undefined;
   private _timer: ReturnType<typeof setInterval> | undefined;
   private _unlisten: (() => void) | null = null;
   private _disposed = false;
@@ -159,7 +154,6 @@ export class BrowserVideoPlayer implements VideoPlayer {
       this._stopTicking();
       this._element?.pause();
       this._bufferFor(false);
-      this._holdLoading();
     });
   }
 
@@ -325,42 +319,6 @@ export class BrowserVideoPlayer implements VideoPlayer {
     hls.loadSource(url);
     hls.attachMedia(element);
     this._hls = hls;
-    this._loading = false;
-    // Decided once the start's own steps ran (a neighbour is paused right after its start).
-    this._loadGate = setTimeout(() => this._loadWhenFree(hls), 0);
-  }
-
-  /**
-   * A stream held paused (a neighbour) fetches its segments only while no playing stream is short of
-   * buffer: on a phone link the episode on screen has the link to itself until it is safely ahead.
-   */
-  private _loadWhenFree(hls: Hls): void {
-    this._loadGate = undefined;
-    if (this._hls !== hls || this._loading) return;
-    if (this._wantPlay || this._views.linkFree()) {
-      this._startLoading();
-      return;
-    }
-    this._loadGate = setTimeout(() => this._loadWhenFree(hls), 250);
-  }
-
-  private _startLoading(): void {
-    const hls = this._hls;
-    if (!hls || this._loading) return;
-    clearTimeout(this._loadGate);
-    this._loadGate = undefined;
-    this._loading = true;
-    const at = this._element?.currentTime ?? 0;
-    hls.startLoad(this._pendingSeek ?? (at > 0 ? at : -1));
-  }
-
-  /** A stream paused (a page left behind, or paused by the user) stops fetching until the link is free. */
-  private _holdLoading(): void {
-    const hls = this._hls;
-    if (!hls || !this._loading) return;
-    hls.stopLoad();
-    this._loading = false;
-    this._loadGate = setTimeout(() => this._loadWhenFree(hls), 250);
   }
 
   /**
@@ -412,9 +370,6 @@ export class BrowserVideoPlayer implements VideoPlayer {
 
   private _destroyHls(): void {
     this._endStall();
-    clearTimeout(this._loadGate);
-    this._loadGate = undefined;
-    this._loading = false;
     this._hls?.destroy();
     this._hls = null;
   }
@@ -422,11 +377,6 @@ export class BrowserVideoPlayer implements VideoPlayer {
   private _play(): void {
     const element = this._element;
     if (!element || !this._url || this._failed) return;
-    if (this._hls) {
-      // The episode on screen loads first; a neighbour held back until now starts with it.
-      this._views.reportBuffer(0);
-      this._startLoading();
-    }
     probeBeforePlay(element, this._url, this._viewId);
     routeElementAudio(element);
     playAllowingMute(element).catch((error: unknown) => {

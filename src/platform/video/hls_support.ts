@@ -178,8 +178,6 @@ export function hlsConfig(
     abrEwmaDefaultEstimate: options.estimateBps,
     // The start is chosen from a kept estimate; no test download first.
     testBandwidth: false,
-    // The player starts the segments itself: at once on screen, once the link is free for a neighbour.
-    autoStartLoad: false,
     // Some headroom below the estimate, and more before going up (the episode on screen has the link
     // mostly to itself: neighbours and pre-downloads wait while it is short of buffer).
     abrBandWidthFactor: 0.9,
