@@ -67,6 +67,9 @@ export class PostgresStore implements Store {
       max: options.poolSize,
       connectionTimeoutMillis: CONNECT_TIMEOUT_MS,
       idleTimeoutMillis: 30_000,
+      // TCP keep-alives find a connection a firewall dropped silently; the name shows in pg_stat_activity.
+      keepAlive: true,
+      application_name: "mirelo-server",
       types,
       ...(options.statementTimeoutMs > 0
         ? {

@@ -448,8 +448,11 @@ test.describe("on a desktop", () => {
     await page.goto("/");
     await menuTab(page, "推薦").click();
     await expect(pager(page, THEATRE).getByTestId("video-page").first()).toBeVisible();
-    const bar = pager(page, THEATRE).getByTestId("loading-bar").first();
-    if ((await bar.count()) > 0) await expect(bar).toHaveAttribute("data-steady", "true");
+    // The bar may come and go as the clip loads: every bar seen at one instant stands still.
+    const steady = await pager(page, THEATRE)
+      .getByTestId("loading-bar")
+      .evaluateAll((bars) => bars.map((b) => b.getAttribute("data-steady")));
+    expect(steady.every((s) => s === "true")).toBe(true);
     await wholeDramaButton(page, THEATRE, 0).click();
     const layer = page.locator('[data-route="/video_page"][role=main]');
     const frames = await layer.evaluate((el) =>

@@ -1,11 +1,17 @@
 import type { PreDownloadComplete, PreDownloadError, VideoPlayer, VideoPlayerKit } from "../types";
 import { installGesturePriming } from "./autoplay";
 import { BrowserVideoPlayer, isHls, type ViewLookup } from "./browser_player";
-import { loadHls, screenLimits } from "./hls_support";
+import { loadHls, mseAvailable, screenLimits } from "./hls_support";
 import { expectedThroughput } from "./throughput";
 import { MediaCacheClient } from "./media_cache_client";
 import { installProbe } from "./probe";
 import { videoElements } from "./video_elements";
+
+/**
+ * Seconds a playing stream must have buffered ahead before pre-downloads go on (neighbours held paused
+ * load their start beside it: a swipe needs them ready).
+ */
+const PREDOWNLOAD_AFTER_S = 8;
 
 interface ViewEntry {
   element: HTMLVideoElement;
@@ -27,6 +33,9 @@ export class BrowserVideoPlayerKit implements VideoPlayerKit, ViewLookup {
     this._cache = new MediaCacheClient(serviceWorkerUrl);
     installProbe();
     installGesturePriming(videoElements);
+    // The kit starts with the episode player's first use: the library loads beside the feed's first
+    // list, ahead of the first stream that needs it.
+    if (mseAvailable()) void loadHls();
   }
 
   createPlayer(): VideoPlayer {
@@ -59,8 +68,9 @@ export class BrowserVideoPlayerKit implements VideoPlayerKit, ViewLookup {
     if (entry) entry.holder = player;
   }
 
-  needLink(): void {
-    this._cache.hold(true);
+  reportBuffer(aheadS: number): void {
+    // Renewed with every progress report; a player that went away holds nothing for long.
+    if (aheadS < PREDOWNLOAD_AFTER_S) this._cache.hold(true);
   }
 
   setGlobalCache(limitMb: number, folder: string): Promise<void> {

@@ -22,6 +22,8 @@ import {
   fromCache,
   hlsConfig,
   loadHls,
+  loadedHls,
+  warmStream,
   mseAvailable,
   screenLimits,
   type Hls,
@@ -36,12 +38,9 @@ export interface ViewLookup {
   /** The player drawing into a view, so a new binding can take the view over. */
   holder(viewId: number): BrowserVideoPlayer | undefined;
   setHolder(viewId: number, player: BrowserVideoPlayer | undefined): void;
-  /** A player on screen is short of buffer: pre-downloads should leave it the link for a while. */
-  needLink(): void;
+  /** A playing stream's buffer ahead (seconds): while it is short, pre-downloads wait. */
+  reportBuffer(aheadS: number): void;
 }
-
-/** Seconds of buffer ahead under which a playing stream asks for the link to itself. */
-const LOW_BUFFER_S = 8;
 /**
  * A stall is looked at every this often: a request that received nothing meanwhile is asked for again,
  * and a stall that goes on past a look steps one rung down.
@@ -52,6 +51,13 @@ const STALL_DEAD_MS = 25_000;
 
 export function isHls(url: string): boolean {
   return /\.m3u8($|[?#])/i.test(url);
+}
+
+/** Whether most of the element is in the window (the page on screen, not a neighbour beside it). */
+function mostlyOnScreen(element: HTMLElement): boolean {
+  const box = element.getBoundingClientRect();
+  const shown = Math.min(box.bottom, window.innerHeight) - Math.max(box.top, 0);
+  return box.height > 0 && shown > box.height / 2;
 }
 
 /** Resolves when the page's thread is idle, or after 250 ms at most. */
@@ -248,6 +254,9 @@ export class BrowserVideoPlayer implements VideoPlayer {
     // hls.js wherever Media Source Extensions exist (it picks the rendition); the browser's own HLS
     // (Safari on iOS before Managed Media Source) otherwise.
     if (isHls(url) && mseAvailable()) {
+      // Only for the episode on screen: a neighbour's start would take the link from it.
+      if (!loadedHls() && mostlyOnScreen(element))
+        void warmStream(url, screenLimits(element), expectedThroughput());
       const Hls = await loadHls();
       // The view may have gone or the address changed while the library loaded.
       if (this._element !== element || this._url !== url) return;
@@ -542,8 +551,8 @@ export class BrowserVideoPlayer implements VideoPlayer {
     }
     this._lastTime = time;
     const buffered = element.buffered.length > 0 ? element.buffered.end(element.buffered.length - 1) : 0;
-    if (this._hls && !element.paused && buffered - time < LOW_BUFFER_S && buffered < duration - 0.5)
-      this._views.needLink();
+    if (this._hls && !element.paused)
+      this._views.reportBuffer(buffered >= duration - 0.5 ? Infinity : buffered - time);
     this._events.emit({
       event: PlayerEvent.progress,
       [EVT_PLAY_PROGRESS]: time,

@@ -18,7 +18,13 @@ import type {
   Fragment,
 } from "hls.js";
 import { browserSaveData } from "../save_data";
-import { CACHE_HIT_HEADER, SAVE_DATA_MAX_LINES, type RenditionLimits } from "./rendition";
+import {
+  CACHE_HIT_HEADER,
+  SAVE_DATA_MAX_LINES,
+  parseMaster,
+  startRendition,
+  type RenditionLimits,
+} from "./rendition";
 
 export type Hls = HlsType;
 export type HlsClass = typeof HlsType;
@@ -172,9 +178,10 @@ export function hlsConfig(
     abrEwmaDefaultEstimate: options.estimateBps,
     // The start is chosen from a kept estimate; no test download first.
     testBandwidth: false,
-    // A phone link is shared and uneven: keep headroom below the estimate, and more before going up.
-    abrBandWidthFactor: 0.8,
-    abrBandWidthUpFactor: 0.6,
+    // Some headroom below the estimate, and more before going up (the episode on screen has the link
+    // mostly to itself: neighbours and pre-downloads wait while it is short of buffer).
+    abrBandWidthFactor: 0.9,
+    abrBandWidthUpFactor: 0.7,
     maxBufferLength: buffer,
     maxMaxBufferLength: options.playing ? PLAYING_MAX_BUFFER_S : buffer,
     ...(options.maxBufferBytes ? { maxBufferSize: options.maxBufferBytes } : {}),
@@ -207,4 +214,32 @@ export function screenLimits(element?: HTMLElement | null, maxPixels?: number): 
     ...(maxPixels ? { maxPixels } : {}),
     ...(browserSaveData() ? { maxLines: SAVE_DATA_MAX_LINES } : {}),
   };
+}
+
+/**
+ * While hls.js itself is still on its way, fetches what the player will ask for first (the master
+ * playlist, the rendition it will start on, its init segment and first segment), so those round trips
+ * run beside the library's download; the player then finds them in the browser's cache (or the media
+ * worker's). Failures are left to the player, which asks again.
+ */
+export async function warmStream(url: string, limits: RenditionLimits, throughputBps: number): Promise<void> {
+  try {
+    const text = async (address: string) => {
+      const response = await fetch(address);
+      return response.ok ? response.text() : "";
+    };
+    const master = new URL(url, location.href).href;
+    const pick = startRendition(parseMaster(await text(master), master), limits, throughputBps);
+    if (!pick) return;
+    const playlist = await text(pick.url);
+    const map = /#EXT-X-MAP:.*URI="([^"]+)"/.exec(playlist)?.[1];
+    const first = playlist.split("\n").find((line) => line.trim() !== "" && !line.startsWith("#"));
+    await Promise.all(
+      [map, first].map((file) =>
+        file ? fetch(new URL(file.trim(), pick.url).href).then((r) => r.blob()) : null,
+      ),
+    );
+  } catch {
+    // The player's own requests report what went wrong.
+  }
 }

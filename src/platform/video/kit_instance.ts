@@ -2,6 +2,7 @@ import { SERVICE_WORKER_URL } from "../app_update";
 import type { VideoPlayerKit } from "../types";
 import { BrowserVideoPlayerKit } from "./browser_kit";
 import { FakeVideoPlayerKit } from "./fake_kit";
+import { loadHls, mseAvailable } from "./hls_support";
 import { exposeKit } from "./probe";
 
 /** Limit and folder of the shared media cache. */
@@ -38,3 +39,7 @@ export function startVideoKit(): void {
 }
 
 exposeKit(videoPlayerKit);
+
+// This module comes with the episode player's code: hls.js starts loading with it, before the feed's
+// first list is even asked for, so the first stream does not wait for the library.
+if (typeof window !== "undefined" && mseAvailable()) void loadHls();

@@ -26,10 +26,10 @@ describe("rendition choice", () => {
 
   it.each([
     [10_000_000, "1280"],
-    // A start spends at most 60 % of what the link is expected to carry.
-    [2_500_000, "960"],
-    [1_600_000, "640"],
-    [500_000, "426"],
+    // A start spends at most 35 % of what the link is expected to carry.
+    [4_000_000, "960"],
+    [2_500_000, "640"],
+    [1_600_000, "426"],
     [50_000, "426"],
   ])("starts at %d bit/s on the %s rung", (bps, name) => {
     expect(startRendition(ladder, phone, bps)?.name).toBe(name);

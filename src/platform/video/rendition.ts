@@ -28,8 +28,11 @@ export interface RenditionLimits {
 /** Lines a rendition may have while the browser asks to save data. */
 export const SAVE_DATA_MAX_LINES = 640;
 
-/** Share of the expected throughput a start may spend: a first segment must arrive well within its length. */
-const START_SHARE = 0.6;
+/**
+ * Share of the expected throughput a start may spend: its first segment (2 s of media) must arrive in
+ * well under a second, so the first frame does not wait for a large rendition; the player steps up after.
+ */
+const START_SHARE = 0.35;
 
 /** Renditions a player may use: those that fit the limits, and always the smallest one. */
 export function allowedRenditions<R extends Rendition>(
