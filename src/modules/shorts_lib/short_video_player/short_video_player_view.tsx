@@ -271,6 +271,11 @@ const PagerContent = observer(function PagerContent({
       const sign = Math.sign(el.scrollTop - top);
       if (Math.abs(el.scrollTop - top) > 1 && (sign === flingSign.current || flingSign.current === 0)) {
         el.scrollTop = top;
+        // The browser's fling, which may start only once the slide has reached the page, would carry the
+        // scroll one page further. A scroller that takes no user scrolling drops it; programmatic scrolls
+        // still run, and the next touch gives the finger the scroll back. (Set here, not at the lift: the
+        // style change costs the new episode's first frame a frame.)
+        el.style.overflowY = "hidden";
       }
     } else if (touching.current && Math.abs(el.scrollTop - top) > height) {
       el.scrollTop = top + Math.sign(el.scrollTop - top) * height;
@@ -360,10 +365,6 @@ const PagerContent = observer(function PagerContent({
       flingSign.current = Math.sign(target * h - el.scrollTop);
       released.current = true;
       liftedAt.current = performance.now();
-      // The page is chosen: the browser's fling, which may start only once the slide below has reached the
-      // page, would carry the scroll one page further. A scroller that takes no user scrolling gets no
-      // fling; the slide still runs, and the next touch gives the finger the scroll back.
-      el.style.overflowY = "hidden";
       // The swipe's page is known as the finger lifts: it starts now, while the page slides in, rather
       // than once it is more than half in view.
       if (target !== reported.current) {
