@@ -4,6 +4,7 @@
  *
  *   npm run bench:stream
  *   BENCH_SWIPES=30 BENCH_PHONE_SWIPES=20 BENCH_LONG_SWIPES=200 BENCH_REFERENCE=0 npm run bench:stream
+ *   BENCH_ONLY=first-frame BENCH_RUNS=5 npm run bench:stream   (only the phone link's first frame, on HLS)
  *
  * Makes episodes of its own with ffmpeg (720 × 1280, 60 s, about 2 Mbit/s H.264 with stereo AAC) into a
  * folder under the system's temporary folder (kept for the next run, never in the repository), packages
@@ -50,6 +51,8 @@ const SWIPES = Number(process.env.BENCH_SWIPES ?? 30);
 const PHONE_SWIPES = Number(process.env.BENCH_PHONE_SWIPES ?? 20);
 const LONG_SWIPES = Number(process.env.BENCH_LONG_SWIPES ?? 200);
 const REFERENCE = process.env.BENCH_REFERENCE !== "0";
+const ONLY_FIRST_FRAME = process.env.BENCH_ONLY === "first-frame";
+const RUNS = Number(process.env.BENCH_RUNS ?? 5);
 const WATCH_S = 60;
 const EPISODES = 4;
 export const PHONE: LinkSettings = { rttMs: 150, kbps: 1600 };
@@ -304,6 +307,15 @@ async function main(): Promise<void> {
       `\nphone link (${PHONE.rttMs} ms round trip, ${PHONE.kbps / 1000} Mbit/s shared), ${WATCH_S} s watch:`,
     );
     link(PHONE);
+    if (ONLY_FIRST_FRAME) {
+      const firsts: number[] = [];
+      for (let i = 0; i < RUNS; i++) firsts.push((await watchFirstEpisode(browser, hls, 2)).firstFrameMs);
+      console.log(
+        `  app, HLS, first frame after the tap on the theatre tab over ${RUNS} fresh profiles: ` +
+          `${firsts.map(fmt).join(", ")}; median ${fmt(median(firsts))}`,
+      );
+      return;
+    }
     const watchHls = await watchFirstEpisode(browser, hls, WATCH_S);
     printWatch("app, HLS", watchHls);
     if (REFERENCE) printWatch("app, MP4", await watchFirstEpisode(browser, mp4, WATCH_S));
