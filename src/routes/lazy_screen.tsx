@@ -69,10 +69,23 @@ export interface LateCode {
   load(): Promise<unknown>;
 }
 
+/** Until when fetching ahead waits (ms since the epoch); see `holdPrefetch`. */
+let heldUntil = 0;
+
+/**
+ * Keeps fetching ahead off the link for `ms`: a screen that is starting something the user waits for (the
+ * theatre's first episode) gets the whole of a slow link meanwhile.
+ */
+export function holdPrefetch(ms: number): void {
+  heldUntil = Math.max(heldUntil, Date.now() + ms);
+}
+
 /** Loads the screens' (or other late) code one after another while the browser is idle. */
 export function prefetchScreensWhenIdle(screens: readonly LateCode[]): void {
   const idle = (next: () => void) => {
-    if (typeof requestIdleCallback === "function") requestIdleCallback(next, { timeout: 3000 });
+    const wait = heldUntil - Date.now();
+    if (wait > 0) setTimeout(() => idle(next), wait);
+    else if (typeof requestIdleCallback === "function") requestIdleCallback(next, { timeout: 3000 });
     else setTimeout(next, 200);
   };
   const step = (i: number) => {

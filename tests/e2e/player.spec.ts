@@ -424,6 +424,32 @@ test.describe("theatre feed", () => {
     expect(await page.locator("video").count()).toBeLessThanOrEqual(3);
   });
 
+  test("the first visit asks for the feed at the tap, while the player's code is still on its way, and only once", async ({
+    page,
+  }) => {
+    let codeHeld: () => void = () => undefined;
+    const released = new Promise<void>((resolve) => (codeHeld = resolve));
+    await page.route("**/assets/short_video_player_view-*.js", async (route) => {
+      await released;
+      await route.continue();
+    });
+    const feed: string[] = [];
+    page.on("request", (r) => {
+      if (r.url().includes("api/index/videoList")) feed.push(r.url());
+    });
+    await page.goto("/");
+    await bottomTab(page, 1).click();
+    await expect.poll(() => feed.length).toBe(1);
+    codeHeld();
+    await expect(page.locator(`[data-pager="${THEATRE}"] [data-testid=video-page]`).first()).toBeVisible();
+    await expectPlays(page, THEATRE, 0);
+    // Home and back: the theatre stays built and asks for nothing again.
+    await bottomTab(page, 0).click();
+    await bottomTab(page, 1).click();
+    await expectPlays(page, THEATRE, 0);
+    expect(feed).toHaveLength(1);
+  });
+
   test("pulling the feed down reloads it from its first batch and plays again", async ({ page }) => {
     await openTheatre(page);
     await expectPlays(page, THEATRE, 0);

@@ -10,7 +10,8 @@ import { MRText } from "../../components/text/mr_text";
 import { LinearGradientText } from "../../utils/gradient_view/linear_gradient_text";
 import { assetImage, MyImage } from "../../utils/widget/my_image";
 import { PressButton } from "../../utils/widget/press_button";
-import { ScreenLoading } from "../../routes/lazy_screen";
+import { ScreenLoading, holdPrefetch } from "../../routes/lazy_screen";
+import { TheatreFeedStart } from "../shorts_lib/shortvideo/model/theatre_feed_start";
 import { MainLogic, THEATER_TAB } from "./main_logic";
 
 /** What each tab shows: a navigator of its own whose only page is the tab's route. */
@@ -34,6 +35,9 @@ export async function precacheIcons(logic: MainLogic): Promise<void> {
     }
   }
 }
+
+/** How long the theatre's first opening keeps other screens' code from being fetched ahead. */
+const THEATRE_START_MS = 4000;
 
 /** The bottom bar's height, the bottom system inset included. */
 const BAR_HEIGHT = `calc(${u(52)} + env(safe-area-inset-bottom, 0px))`;
@@ -129,7 +133,17 @@ const NavItem = observer(function NavItem({
   const theater = logic.currentIndex === THEATER_TAB;
   return (
     <PressButton
-      onTap={() => logic.switchTab(index)}
+      onTap={() => {
+        // The theatre's first visit: its code and its first batch start together, not one after the other.
+        if (index === THEATER_TAB && !logic.tabBuilt[index]) {
+          TheatreFeedStart.begin();
+          holdPrefetch(THEATRE_START_MS);
+          void Navigation.route(TAB_ROUTES[index].route)
+            ?.code?.load()
+            .catch(() => undefined);
+        }
+        logic.switchTab(index);
+      }}
       label={label}
       role="tab"
       selected={selected}

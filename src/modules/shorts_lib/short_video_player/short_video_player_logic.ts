@@ -121,7 +121,7 @@ export class ShortVideoPlayerLogic extends LogicController {
     devLog(`isMain====${isMain}`);
     if (isMain) {
       this.pageController = new PageController({ initialPage: 0, keepPage: true, viewportFraction: 1 });
-      this.loadData({ isShow: true });
+      this.loadData({ isShow: true, first: true });
     } else {
       const dramasId = intArg(this._args, "dramas_id", -1);
       // The place is looked for while the drama loads.
@@ -138,11 +138,19 @@ export class ShortVideoPlayerLogic extends LogicController {
     return start.seconds;
   }
 
-  /** Loads one feed batch: page 1 replaces the list, any other page appends. Returns at once. */
-  loadData({ page = 1, isShow = false }: { page?: number; isShow?: boolean } = {}): void {
+  /**
+   * Loads one feed batch: page 1 replaces the list, any other page appends. Returns at once. `first`: the
+   * feed's opening batch, which the tap on the theatre tab may have asked for already.
+   */
+  loadData({
+    page = 1,
+    isShow = false,
+    first = false,
+  }: { page?: number; isShow?: boolean; first?: boolean } = {}): void {
     void new ShortVideoDataLoader().getPageListDataOneByOneFunction(
       (batch) => this._applyBatch(batch, page),
       isShow,
+      first,
     );
   }
 
