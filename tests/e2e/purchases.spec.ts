@@ -231,22 +231,21 @@ test.describe("no payment is lost", () => {
   }) => {
     const user = await freshUser(page.request);
     const { locked, lock } = await signedInOnLockedEpisode(page, user);
-    // The verification never gets an answer: the app is closed while it waits.
-    let release: () => void = () => undefined;
-    const held = new Promise<void>((resolve) => (release = resolve));
+    // The verification never reaches the server, and the app is closed before it tries again. (A
+    // request still held when the page closes is let through by the browser, so it is cut first.)
+    let cut: () => void = () => undefined;
+    const verificationCut = new Promise<void>((resolve) => (cut = resolve));
     await page.route("**/api/order/verifyGooglePlay", async (route) => {
-      await held;
-      // Never reaches the server: the app is gone by now.
-      await route.abort().catch(() => undefined);
+      await route.abort("connectionreset").catch(() => undefined);
+      cut();
     });
     await lock.getByTestId("lock-buy-0").click();
     await payInStore(page, "付款");
+    await verificationCut;
     await expect
       .poll(() => page.evaluate(() => localStorage.getItem("mirelo.user_order_cache") ?? ""))
       .toContain("purchase_token");
-    const closing = page.close();
-    release();
-    await closing;
+    await page.close();
     expect(await paidOrders(context.request, user)).toEqual([]);
 
     const next = await context.newPage();
