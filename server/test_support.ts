@@ -3,10 +3,10 @@ import { randomBytes } from "node:crypto";
 import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import pg from "pg";
 import { afterAll, beforeAll, expect } from "vitest";
 import { createServer, type RunningServer } from "./app";
 import { defaultRuntime, parseArgs, type ServerOptions } from "./settings";
+import { onPostgresAdmin } from "../test_support/postgres_admin";
 
 export interface TestServer extends RunningServer {
   dataDir: string;
@@ -34,16 +34,6 @@ export function withDatabase(url: string, name: string): string {
   return address.toString();
 }
 
-async function onAdmin(work: (client: pg.Client) => Promise<unknown>): Promise<void> {
-  const client = new pg.Client({ connectionString: process.env.TEST_DATABASE_URL });
-  await client.connect();
-  try {
-    await work(client);
-  } finally {
-    await client.end();
-  }
-}
-
 /**
  * The database of a data folder on PostgreSQL: a fresh one per folder, its name kept in the
  * folder, so a server restarted on the folder finds its data again. Empty on SQLite.
@@ -54,7 +44,7 @@ export async function testDatabaseUrl(dataDir: string): Promise<string> {
   let name = existsSync(file) ? readFileSync(file, "utf8").trim() : "";
   if (name === "") {
     name = `mirelo_test_${randomBytes(6).toString("hex")}`;
-    await onAdmin((client) => client.query(`CREATE DATABASE ${name}`));
+    await onPostgresAdmin((client) => client.query(`CREATE DATABASE ${name}`));
     writeFileSync(file, name);
   }
   return withDatabase(process.env.TEST_DATABASE_URL!, name);
@@ -66,7 +56,7 @@ export async function removeTestData(dataDir: string): Promise<void> {
   if (TEST_ENGINE === "postgres" && existsSync(file)) {
     const name = readFileSync(file, "utf8").trim();
     if (/^mirelo_test_[0-9a-f]+$/.test(name))
-      await onAdmin((client) => client.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`));
+      await onPostgresAdmin((client) => client.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`));
   }
   rmSync(dataDir, { recursive: true, force: true });
 }

@@ -4,9 +4,9 @@ import { randomBytes } from "node:crypto";
 import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import pg from "pg";
 import { startBackend, stopBackend } from "./fixtures";
 import { openDrama } from "./purchase_support";
+import { onPostgresAdmin } from "../../test_support/postgres_admin";
 
 /**
  * Two back-end processes on one database, as behind a reverse proxy: a user signs in, buys an
@@ -22,16 +22,6 @@ interface Deployment {
   urls: [string, string];
 }
 
-async function withAdmin(work: (client: pg.Client) => Promise<unknown>): Promise<void> {
-  const client = new pg.Client({ connectionString: process.env.TEST_DATABASE_URL });
-  await client.connect();
-  try {
-    await work(client);
-  } finally {
-    await client.end();
-  }
-}
-
 const test = base.extend<object, { deployment: Deployment }>({
   deployment: [
     // eslint-disable-next-line no-empty-pattern
@@ -42,7 +32,7 @@ const test = base.extend<object, { deployment: Deployment }>({
       let env: Record<string, string> = {};
       const dirs = [root, root];
       if (onPostgres) {
-        await withAdmin((client) => client.query(`CREATE DATABASE ${database}`));
+        await onPostgresAdmin((client) => client.query(`CREATE DATABASE ${database}`));
         const url = new URL(process.env.TEST_DATABASE_URL!);
         url.pathname = `/${database}`;
         // Each process its own data folder, as on two machines: the secrets come from the settings.
@@ -63,7 +53,7 @@ const test = base.extend<object, { deployment: Deployment }>({
       } finally {
         await Promise.all(children.map(stopBackend));
         if (onPostgres)
-          await withAdmin((client) => client.query(`DROP DATABASE IF EXISTS ${database} WITH (FORCE)`));
+          await onPostgresAdmin((client) => client.query(`DROP DATABASE IF EXISTS ${database} WITH (FORCE)`));
         rmSync(root, { recursive: true, force: true });
       }
     },
