@@ -6,8 +6,14 @@ import { TheatreFeedStart } from "../modules/shorts_lib/shortvideo/model/theatre
 import { registerPurchases } from "../utils/tool/purchases_registration";
 import { lazyScreen, prefetchScreensWhenIdle, type LateCode } from "./lazy_screen";
 
-/** Resolves after the next frame has been drawn. */
-const afterPaint = () => new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+/** Resolves after the next frame has been drawn, once the page's thread is idle (or half a second on). */
+const afterPaint = () =>
+  new Promise<void>((resolve) =>
+    requestAnimationFrame(() => {
+      if (typeof requestIdleCallback === "function") requestIdleCallback(() => resolve(), { timeout: 500 });
+      else setTimeout(resolve, 0);
+    }),
+  );
 
 /** Time left to the first screen's posters after its lists have arrived. */
 const PREFETCH_DELAY_MS = 1000;
