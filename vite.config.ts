@@ -2,7 +2,7 @@ import { build, defineConfig, type IndexHtmlTransformContext, type Plugin } from
 import { readFileSync, rmSync } from "node:fs";
 import { join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
-import { schemeFromSeed } from "./src/styles/theme";
+import { schemeFromSeed } from "./src/styles/theme.ts";
 
 const pkg = JSON.parse(readFileSync(new URL("./package.json", import.meta.url), "utf8")) as {
   version: string;
