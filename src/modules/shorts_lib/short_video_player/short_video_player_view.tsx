@@ -30,6 +30,8 @@ const SWIPE_MIN_PX = 24;
  * held against the fling.
  */
 const FLING_GUARD_MS = 400;
+/** A scroll that stops this close to its page is put on it at once rather than slid there. */
+const EDGE_SLACK_PX = 4;
 /** How far from the current page pages stay mounted; bounds pages, players and video elements. */
 export const MOUNT_RADIUS = 1;
 
@@ -227,17 +229,27 @@ const PagerContent = observer(function PagerContent({
     clearTimeout(endTimer.current);
     if (!scrollActive.current) return;
     const el = scroller.current;
-    if (released.current && !touching.current && el && el.clientHeight > 0) {
-      // The browser's own snap ended elsewhere (a fling that outran the smooth scroll): go on to the page.
-      const top = heading.current * el.clientHeight;
-      if (Math.abs(el.scrollTop - top) > 1) {
+    if (!touching.current && el && el.clientHeight > 0) {
+      const h = el.clientHeight;
+      // After a lift the page is the swipe's; otherwise the one the scroll stopped at.
+      const top = (released.current ? heading.current : Math.round(el.scrollTop / h)) * h;
+      const off = Math.abs(el.scrollTop - top);
+      if (released.current && off > EDGE_SLACK_PX) {
+        // The browser's own snap ended elsewhere (a fling that outran the smooth scroll): go on to the page.
         flingSign.current = Math.sign(top - el.scrollTop);
         corrected.current = true;
         // Once the page is a whole page away, the browser's snap has taken over; jump rather than race it.
-        if (Math.abs(el.scrollTop - top) >= el.clientHeight - 1) el.scrollTop = top;
+        if (off >= h - 1) el.scrollTop = top;
         else el.scrollTo({ top, behavior: "smooth" });
         armQuietEnd();
         return;
+      }
+      // The tail of a fling can leave the scroll a pixel or two off its page, where the snap lets it rest:
+      // put it on the page without starting another scroll.
+      if (off > 0 && off <= EDGE_SLACK_PX) {
+        silentScroll.current = true;
+        el.scrollTop = top;
+        if (el.scrollTop !== top) silentScroll.current = false;
       }
     }
     scrollActive.current = false;
