@@ -92,6 +92,77 @@ function serviceWorker(): Plugin {
   };
 }
 
+const FIRST_PAINT_SOURCES = {
+  posters: fileURLToPath(new URL("./src/modules/home/first_paint_posters.ts", import.meta.url)),
+  page: fileURLToPath(new URL("./src/modules/home/first_paint_page.ts", import.meta.url)),
+};
+
+/** The interface images the first paint shows (`FirstPaintIcons`), by their files in src/assets/images/. */
+const FIRST_PAINT_ICONS = {
+  search: "search.png",
+  tabHome: "tab_home_sel.png",
+  tabTheatre: "tab_video.png",
+  tabMe: "tab_me.png",
+};
+
+/** Bundles one of the first paint's scripts as a single minified classic script. */
+async function bundleInline(entry: string, define: Record<string, string>): Promise<string> {
+  const output = await build({
+    configFile: false,
+    logLevel: "warn",
+    define,
+    build: {
+      write: false,
+      minify: true,
+      emptyOutDir: false,
+      copyPublicDir: false,
+      lib: { entry, formats: ["iife"], name: "mireloFirstPaint", fileName: () => "inline.js" },
+    },
+  });
+  const first = (Array.isArray(output) ? output[0] : output) as { output: { code?: string }[] };
+  return (first.output[0].code ?? "").trim();
+}
+
+/**
+ * The scripts that draw the last visit's home before the app's scripts run (`first_paint.ts`), each built
+ * on its own and written into the page: one in the head, before the style sheet, asks for the first
+ * posters; one after #root draws the screen as the page is read, once the style sheet (a plain
+ * `<link rel=stylesheet>`, see `preloadAppChunk`) is in. The server allows both by their hashes in the
+ * Content-Security-Policy. Listed before `preloadAppChunk`, so the head's script comes before the sheet.
+ */
+function firstPaint(): Plugin {
+  return {
+    name: "mirelo-first-paint",
+    apply: "build",
+    transformIndexHtml: {
+      order: "post",
+      async handler(_html, context) {
+        const bundle = context.bundle;
+        if (!bundle) return [];
+        const icons = Object.fromEntries(
+          Object.entries(FIRST_PAINT_ICONS).map(([name, file]) => {
+            const asset = Object.values(bundle).find(
+              (a) =>
+                a.type === "asset" &&
+                a.originalFileNames.some((f) => f.endsWith(`src/assets/images/${file}`)),
+            );
+            if (!asset) throw new Error(`first paint: no built image ${file}`);
+            return [name, `/${asset.fileName}`];
+          }),
+        );
+        const [posters, page] = await Promise.all([
+          bundleInline(FIRST_PAINT_SOURCES.posters, {}),
+          bundleInline(FIRST_PAINT_SOURCES.page, { __FIRST_PAINT_ICONS__: JSON.stringify(icons) }),
+        ]);
+        return [
+          { tag: "script", children: posters, injectTo: "head" as const },
+          { tag: "script", children: page, injectTo: "body" as const },
+        ];
+      },
+    },
+  };
+}
+
 const COLOR_SCHEME_ID = "virtual:color-scheme.css";
 
 /**
@@ -127,8 +198,9 @@ function preloadAppChunk(): Plugin {
         return [
           ...[...styles].map((href) => ({
             tag: "link",
-            // The same CORS mode as the sheet the app chunk's loader adds, or the preload goes unused.
-            attrs: { rel: "preload", as: "style", crossorigin: true, href: base + href },
+            // A sheet of the page itself, not a preload: the first paint's script draws with it, and the
+            // app chunk's loader finds it there and adds no second one. The same CORS mode as the loader's.
+            attrs: { rel: "stylesheet", crossorigin: true, href: base + href },
             injectTo: "head" as const,
           })),
           ...[...files].map((href) => ({
@@ -204,7 +276,7 @@ export const PREACT_ALIASES = [
 ];
 
 export default defineConfig({
-  plugins: [colorScheme(), serviceWorker(), preloadAppChunk(), compileHints()],
+  plugins: [colorScheme(), serviceWorker(), firstPaint(), preloadAppChunk(), compileHints()],
   resolve: { alias: PREACT_ALIASES },
   define: {
     __APP_VERSION_NAME__: JSON.stringify(pkg.version),

@@ -2,6 +2,7 @@ import { AppConfig } from "./config";
 import { setAppVersion, setChannelID, setSp, sp } from "./globals";
 import { Platform } from "./platform";
 import { HomeStartRequests } from "./modules/home/home_requests";
+import { dismissFirstPaint } from "./modules/home/first_paint";
 import { GoogleAuthService } from "./modules/login/google_auth_service";
 import { AFX } from "./utils/tool/af_util";
 import { formatUtcSeconds, generateRandomAlphaNumericCode } from "./utils/tool/utility";
@@ -46,5 +47,9 @@ export async function prepareIdentity(identifier: string, now: Date): Promise<vo
 }
 
 if (typeof document !== "undefined" && import.meta.env.MODE !== "test") {
-  main().catch((error: unknown) => devLog(`start-up failed: ${String(error)}`));
+  main().catch((error: unknown) => {
+    devLog(`start-up failed: ${String(error)}`);
+    // The picture of the last visit's home would stay over a screen that never comes.
+    dismissFirstPaint();
+  });
 }

@@ -1,7 +1,8 @@
 /**
  * Security headers on every answer, and compression of text answers.
  *
- * The Content-Security-Policy lets the page run only its own scripts (plus Google Identity
+ * The Content-Security-Policy lets the page run only its own scripts (its files, and the built page's
+ * inline script by its hash; plus Google Identity
  * Services and the Google script Firebase sign-in loads in the `real` build), play media from
  * this server, blob: (MSE, hls.js) and https origins, show https images (posters and avatars may
  * live on a CDN), frame Google's and Firebase's sign-in pages, and never be framed itself.
@@ -9,14 +10,55 @@
 import compress from "@fastify/compress";
 import helmet from "helmet";
 import type { FastifyInstance } from "fastify";
+import { createHash } from "node:crypto";
+import { readFileSync, statSync } from "node:fs";
+import { join } from "node:path";
 import { constants as zlib } from "node:zlib";
 import type { ServerOptions } from "../settings";
+
+/** The hash sources (`'sha256-…'`) of the inline scripts of an HTML page, in order. */
+export function inlineScriptHashes(html: string): string[] {
+  return [...html.matchAll(/<script(?![^>]*\ssrc=)[^>]*>([\s\S]*?)<\/script>/gi)].map(
+    (m) => `'sha256-${createHash("sha256").update(m[1], "utf8").digest("base64")}'`,
+  );
+}
+
+/** How long a read of the page's script hashes is trusted before the file's time is looked at again. */
+const PAGE_CHECK_MS = 2000;
+
+/**
+ * The hashes of the built page's own inline script (the first paint of the last visit's home), read from
+ * `index.html` and read again when a new build replaces it: the policy allows that script and no other.
+ */
+function pageScripts(staticDir: string): () => string {
+  const file = join(staticDir, "index.html");
+  let checked = -Infinity;
+  let mtime = -1;
+  let sources = "";
+  return () => {
+    const now = Date.now();
+    if (now - checked < PAGE_CHECK_MS) return sources;
+    checked = now;
+    try {
+      const time = statSync(file).mtimeMs;
+      if (time !== mtime) {
+        mtime = time;
+        sources = inlineScriptHashes(readFileSync(file, "utf8")).join(" ");
+      }
+    } catch {
+      // Not built: the page is the server's own notice, which runs no script.
+      mtime = -1;
+      sources = "";
+    }
+    return sources;
+  };
+}
 
 /** Text answers worth compressing; media (video/mp4, images other than SVG) never is. */
 const COMPRESSIBLE =
   /^(text\/(html|css|javascript|plain)|application\/(json|javascript|manifest\+json)|image\/svg\+xml)(;|$)/;
 
-export function contentSecurityPolicy(options: ServerOptions): Record<string, string[]> {
+export function contentSecurityPolicy(options: ServerOptions): Record<string, (string | (() => string))[]> {
   const self = ["'self'"];
   // A configured public origin serves media and images.
   if (options.publicUrl !== "") self.push(new URL(options.publicUrl).origin);
@@ -25,7 +67,12 @@ export function contentSecurityPolicy(options: ServerOptions): Record<string, st
   const outside = options.dev ? ["https:", "http:"] : ["https:"];
   return {
     "default-src": ["'self'"],
-    "script-src": ["'self'", "https://accounts.google.com/gsi/client", "https://apis.google.com"],
+    "script-src": [
+      "'self'",
+      pageScripts(options.staticDir),
+      "https://accounts.google.com/gsi/client",
+      "https://apis.google.com",
+    ],
     // React's style props are set through the DOM and need nothing; Google's sign-in button brings a sheet.
     "style-src": ["'self'", "'unsafe-inline'", "https://accounts.google.com/gsi/style"],
     "img-src": [...self, "data:", "blob:", ...outside],

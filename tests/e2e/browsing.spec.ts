@@ -38,6 +38,64 @@ const tabs = (page: Page) => page.getByRole("tablist", { name: "分類" }).getBy
 const pageOf = (page: Page, i: number) => page.getByTestId(`category-page-${i}`);
 const gridCells = (scope: Locator) => scope.getByTestId("drama-grid").getByRole("button");
 
+/** What the home screen showed at one moment: texts, poster states and where things were. */
+interface Shot {
+  layer: string;
+  tabs: string[];
+  featured: { name: string; poster: string } | null;
+  cells: { name: string; poster: string; box: string }[];
+  boxes: string[];
+}
+
+/**
+ * Runs in the page before its scripts: shoots the picture the page's script draws, as that script ends;
+ * then, in the moment the picture goes, the picture as it was (its posters: it no longer has a place) and
+ * the app's screen that took its place (`window.firstPaintShots`).
+ */
+function recordFirstPaint(): void {
+  const shots: Shot[] = [];
+  (window as unknown as { firstPaintShots: Shot[] }).firstPaintShots = shots;
+  const box = (el: Element | null) => {
+    const r = el?.getBoundingClientRect();
+    return r ? `${r.x},${r.y},${r.width},${r.height}` : "none";
+  };
+  const poster = (el: Element | null) => {
+    const image = el?.querySelector("[data-net-image]");
+    return `${image?.getAttribute("data-net-image")} ${image?.querySelector("img")?.src ?? ""}`;
+  };
+  const shoot = (layer: string, root: Element) => {
+    const featured = root.querySelector(".home-featured");
+    shots.push({
+      layer,
+      tabs: [...root.querySelectorAll(".home-strip-tab")].map((t) => t.textContent ?? ""),
+      featured: featured && {
+        name: featured.querySelector(".home-featured-name")?.textContent ?? "",
+        poster: poster(featured),
+      },
+      cells: [...root.querySelectorAll(".drama-cell")].map((c) => ({
+        name: c.querySelector(".drama-cell-name")?.textContent ?? "",
+        poster: poster(c),
+        box: box(c),
+      })),
+      boxes: [".home-search", ".home-strip-tab", ".home-featured-picture", ".home-featured-play", "nav"].map(
+        (selector) => box(root.querySelector(selector)),
+      ),
+    });
+  };
+  new MutationObserver((records, observer) => {
+    for (const record of records) {
+      for (const node of record.addedNodes)
+        if (node instanceof HTMLElement && node.id === "first-paint") shoot("painted", node);
+      for (const node of record.removedNodes)
+        if (node instanceof HTMLElement && node.id === "first-paint") {
+          shoot("gone", node);
+          shoot("app", document.getElementById("root")!);
+          observer.disconnect();
+        }
+    }
+  }).observe(document, { childList: true, subtree: true });
+}
+
 /** A finger drag from one point to another, through the browser's touch input. */
 async function drag(page: Page, from: { x: number; y: number }, to: { x: number; y: number }): Promise<void> {
   const cdp = await page.context().newCDPSession(page);
@@ -296,8 +354,27 @@ test.describe("home catalogue", () => {
         held.push(route);
       },
     );
+    await page.addInitScript(recordFirstPaint);
     await page.reload();
     await expect(tabs(page).first()).toHaveAttribute("aria-selected", "true");
+    // The page's own script drew the stored screen first, before the app ran. The app's screen took its
+    // place: the same texts where they were, and each poster shown as the picture showed it then.
+    const shots = await page.evaluate(
+      () => (window as unknown as { firstPaintShots: Shot[] }).firstPaintShots,
+    );
+    expect(shots.map((s) => s.layer)).toEqual(["painted", "gone", "app"]);
+    const [painted, gone, app] = shots;
+    expect(painted.cells.slice(0, 6).map((c) => c.name)).toEqual(storedNames.slice(0, 6));
+    expect(painted.featured?.name).toBe(await first.locator(".home-featured-name").textContent());
+    expect(app.tabs.slice(0, painted.tabs.length)).toEqual(painted.tabs);
+    expect(app.boxes).toEqual(painted.boxes);
+    const visible = painted.cells.length;
+    expect(app.cells.slice(0, visible).map((c) => [c.name, c.box])).toEqual(
+      painted.cells.map((c) => [c.name, c.box]),
+    );
+    expect(app.cells.slice(0, visible).map((c) => c.poster)).toEqual(gone.cells.map((c) => c.poster));
+    expect(app.featured).toEqual(gone.featured);
+    await expect(page.locator("#first-paint")).toHaveCount(0);
     await expect(first.getByTestId("featured-card")).toBeVisible();
     await expect(gridCells(first).first()).toBeVisible();
     expect(await gridCells(first).allTextContents()).toEqual(

@@ -3,6 +3,7 @@ import type { Preferences } from "../../platform/types";
 import { Category } from "../model/category_model";
 import { asJsonMap, type JsonMap } from "../model/json_reader";
 import { VideoModel } from "../model/video_item_model";
+import { HOME_LISTS_ACCOUNT_KEY, HOME_LISTS_GUEST_KEY } from "./first_paint";
 
 /**
  * The home lists the viewer saw last, kept on the device so that the next start shows them at once: the
@@ -25,8 +26,8 @@ interface Stored {
   grid: JsonMap[];
 }
 
-const GUEST_KEY = "home_lists_guest";
-const ACCOUNT_KEY = "home_lists_account";
+const GUEST_KEY = HOME_LISTS_GUEST_KEY;
+const ACCOUNT_KEY = HOME_LISTS_ACCOUNT_KEY;
 
 /** Enough for the first screen and the cells under it; the rest of a page comes with the fresh answer. */
 const GRID_KEPT = 21;

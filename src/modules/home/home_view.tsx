@@ -1,6 +1,13 @@
 import { autorun } from "mobx";
 import { observer } from "mobx-react-lite";
-import { useCallback, useEffect, useRef, useState, type PointerEvent as ReactPointerEvent } from "react";
+import {
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+  type PointerEvent as ReactPointerEvent,
+} from "react";
 import { MRText } from "../../components/text/mr_text";
 import { useOnline } from "../../framework/connectivity";
 import { holdKeyboard } from "../../framework/keyboard";
@@ -19,6 +26,7 @@ import { MyImage } from "../../utils/widget/my_image";
 import type { VideoModel } from "../model/video_item_model";
 import { HomeListView } from "./home_list_view";
 import { ContinueRow } from "./continue_row";
+import { dismissFirstPaint, smallStatusBarGap } from "./first_paint";
 import { firstScreenCells } from "./home_requests";
 import { HomeLogic } from "./home_logic";
 import "./home.css";
@@ -40,8 +48,12 @@ export function openDrama(dramaId: number): void {
 export function HomePage() {
   // Registered with the page's route: deleted (onClose) when the route goes away.
   const logic = useLogic(() => new HomeLogic());
-  const topGap = useSmallStatusBarGap();
+  // Measured once, before the first render: the picture of this screen drawn before the app ran
+  // (first_paint.ts) has the same gap, and this screen takes its place without moving anything.
+  const [topGap] = useState(smallStatusBarGap);
   useThemeColor(HOME_TOP_COLOR);
+  // In the task that puts this screen on the page: the picture never shows beside it, nor goes before it.
+  useLayoutEffect(() => dismissFirstPaint(), []);
 
   return (
     <div className="home-page">
@@ -55,19 +67,6 @@ export function HomePage() {
       </GradientBackground>
     </div>
   );
-}
-
-/** True when the status bar inset is under 15 px: the screen then leaves a small gap of its own. */
-function useSmallStatusBarGap(): boolean {
-  const [small, setSmall] = useState(true);
-  useEffect(() => {
-    const probe = document.createElement("div");
-    probe.style.cssText = "position:absolute;visibility:hidden;padding-top:env(safe-area-inset-top)";
-    document.body.appendChild(probe);
-    setSmall(parseFloat(getComputedStyle(probe).paddingTop || "0") < 15);
-    probe.remove();
-  }, []);
-  return small;
 }
 
 /** Looks like the search field and opens the search screen, where the real field takes the typing. */

@@ -21,14 +21,18 @@ import {
   arrivedBytes,
   fromCache,
   hlsConfig,
-  loadHls,
-  loadedHls,
-  warmStream,
-  mseAvailable,
-  screenLimits,
   type Hls,
   type HlsClass,
 } from "./hls_support";
+import {
+  isHls,
+  loadHls,
+  loadedHls,
+  mseAvailable,
+  screenLimits,
+  warmStream,
+  warmedRendition,
+} from "./stream_start";
 import { allowedRenditions, startRendition } from "./rendition";
 import { expectedThroughput, noteThroughput } from "./throughput";
 
@@ -48,10 +52,6 @@ export interface ViewLookup {
 const STALL_STEP_MS = 3000;
 /** A stall this long without any progress: the stream is dead ("重新載入"). */
 const STALL_DEAD_MS = 25_000;
-
-export function isHls(url: string): boolean {
-  return /\.m3u8($|[?#])/i.test(url);
-}
 
 /** Whether most of the element is in the window (the page on screen, not a neighbour beside it). */
 function mostlyOnScreen(element: HTMLElement): boolean {
@@ -258,7 +258,7 @@ export class BrowserVideoPlayer implements VideoPlayer {
     if (isHls(url) && mseAvailable()) {
       // Only for the episode on screen: a neighbour's start would take the link from it.
       if (!loadedHls() && mostlyOnScreen(element))
-        void warmStream(url, screenLimits(element), expectedThroughput());
+        void warmStream(url, { segments: true, limits: screenLimits(element) });
       const Hls = await loadHls();
       // The view may have gone or the address changed while the library loaded.
       if (this._element !== element || this._url !== url) return;
@@ -298,8 +298,9 @@ export class BrowserVideoPlayer implements VideoPlayer {
       const limits = screenLimits(element);
       const allowed = allowedRenditions(levels, limits);
       hls.autoLevelCapping = Math.max(...allowed.map((level) => level.index));
-      // A pre-downloaded rendition is in the cache: start on it. Otherwise on what the link carries.
-      const kept = preDownloadedRendition(url);
+      // A pre-downloaded (or warmed) rendition is in the cache: start on it. Otherwise on what the link
+      // carries.
+      const kept = preDownloadedRendition(url) ?? warmedRendition(url);
       const keptLevel = kept ? allowed.find((level) => level.urls.includes(kept)) : undefined;
       hls.startLevel = (keptLevel ?? startRendition(allowed, limits, expectedThroughput()))?.index ?? 0;
     });
