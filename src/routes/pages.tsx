@@ -2,8 +2,18 @@ import type { AppRoute } from "../framework/navigator";
 import { MainPage } from "../modules/main/main_view";
 import { HomePage } from "../modules/home/home_view";
 import { HomeStartRequests } from "../modules/home/home_requests";
+import { TheatreFeedStart } from "../modules/shorts_lib/shortvideo/model/theatre_feed_start";
 import { registerPurchases } from "../utils/tool/purchases_registration";
 import { lazyScreen, prefetchScreensWhenIdle, type LateCode } from "./lazy_screen";
+
+/** Resolves after the next frame has been drawn, once the page's thread is idle (or half a second on). */
+const afterPaint = () =>
+  new Promise<void>((resolve) =>
+    requestAnimationFrame(() => {
+      if (typeof requestIdleCallback === "function") requestIdleCallback(() => resolve(), { timeout: 500 });
+      else setTimeout(resolve, 0);
+    }),
+  );
 
 /** Time left to the first screen's posters after its lists have arrived. */
 const PREFETCH_DELAY_MS = 1000;
@@ -11,12 +21,17 @@ const PREFETCH_DELAY_MS = 1000;
 // The first screen (the main page with the home tab) is in the app chunk; every other screen is a chunk
 // of its own, loaded when first opened and fetched ahead once the browser is idle after start-up.
 // The player's pool and pre-download manager start the video kit (the shared media cache) themselves.
-// The player sells episodes: it opens with the purchase service registered.
+// The player sells episodes: it opens with the purchase service registered. While the theatre opens, its
+// code waits for the first episode's requests to go out ahead of it (`TheatreFeedStart.headStart`).
 const player = lazyScreen(() =>
-  Promise.all([
-    import("../modules/shorts_lib/short_video_player/short_video_player_view"),
-    registerPurchases(),
-  ]).then(([m]) => m.ShortVideoPlayer),
+  TheatreFeedStart.headStart()
+    .then(() =>
+      Promise.all([
+        import("../modules/shorts_lib/short_video_player/short_video_player_view"),
+        registerPurchases(),
+      ]),
+    )
+    .then(([m]) => m.ShortVideoPlayer),
 );
 const me = lazyScreen(() => import("../modules/me/me_view").then((m) => m.MePage));
 const login = lazyScreen(() => import("../modules/login/login_view").then((m) => m.LoginPage));
@@ -52,5 +67,13 @@ export const AppPages = {
         PREFETCH_DELAY_MS,
       ),
     );
+    // The theatre is one tap away and its first episode needs the most: its first batch, the first
+    // episode's start, hls.js and its code go as soon as home's first screen is in (and painted), not
+    // after the idle wait.
+    void HomeStartRequests.firstScreenLoaded()
+      .then(afterPaint)
+      .then(() => TheatreFeedStart.ahead())
+      .then(() => player.load())
+      .catch(() => undefined);
   },
 };

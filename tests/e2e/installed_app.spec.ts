@@ -60,6 +60,8 @@ async function theatrePreDownloads(page: Page, saveData: boolean) {
       });
     });
   }
+  // The batch may be asked for ahead of the tap, once home's first screen is in.
+  const batch = page.waitForResponse((r) => new URL(r.url()).pathname === "/api/index/videoList");
   await page.goto("/?probe");
   await page.waitForFunction(() => typeof window.__videoKit === "function");
   await page.evaluate(() => {
@@ -72,7 +74,6 @@ async function theatrePreDownloads(page: Page, saveData: boolean) {
       return start(url, sizeMb, ...rest);
     };
   });
-  const batch = page.waitForResponse((r) => new URL(r.url()).pathname === "/api/index/videoList");
   await page.getByTestId("tab-1").click();
   const { data } = (await (await batch).json()) as { data: { video_file: string }[] };
   await expect(page.locator(`[data-pager="${THEATRE}"] [data-testid=video-page]`).first()).toBeVisible();

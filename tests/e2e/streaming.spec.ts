@@ -1,6 +1,8 @@
 import type { CDPSession, Page } from "@playwright/test";
 import { execFileSync, type ChildProcess } from "node:child_process";
 import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
+import { createServer, request as httpRequest, type Server } from "node:http";
+import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { expect, startBackend, stopBackend, test } from "./fixtures";
@@ -184,4 +186,83 @@ test("a link slowed down mid-episode makes the stream step down to 426 lines, an
     .toBeGreaterThan(4);
   await expectPlays(page, 0);
   await expect(page.getByText("重新載入")).toHaveCount(0);
+});
+
+/**
+ * A loopback proxy in front of the back-end that counts the requests that reach it (the ones the
+ * browser's caches did not answer) and holds the player's code until `release` is called.
+ */
+async function countingProxy(target: string): Promise<{
+  url: string;
+  counts: Map<string, number>;
+  release: () => void;
+  close: () => Promise<void>;
+}> {
+  const upstream = new URL(target);
+  const counts = new Map<string, number>();
+  let release: () => void = () => undefined;
+  const released = new Promise<void>((resolve) => (release = resolve));
+  const server: Server = createServer((req, res) => {
+    const path = (req.url ?? "").split("?")[0];
+    counts.set(path, (counts.get(path) ?? 0) + 1);
+    void (/\/assets\/short_video_player_view-[^/]+\.js$/.test(path) ? released : Promise.resolve()).then(
+      () => {
+        const up = httpRequest(
+          {
+            host: upstream.hostname,
+            port: upstream.port,
+            method: req.method,
+            path: req.url,
+            headers: req.headers,
+          },
+          (answer) => {
+            res.writeHead(answer.statusCode ?? 502, answer.headers);
+            answer.pipe(res);
+          },
+        );
+        up.on("error", () => res.destroy());
+        req.pipe(up);
+      },
+    );
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  return {
+    url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
+    counts,
+    release: () => release(),
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
+}
+
+test("the theatre's first episode starts before the player's code is here, each of its files asked for once", async ({
+  page,
+}) => {
+  const proxy = await countingProxy(backend!.url);
+  try {
+    const mediaFiles = () => [...proxy.counts.keys()].filter((path) => path.startsWith("/media/"));
+    await page.goto(`${proxy.url}/`);
+    await page.getByTestId("tab-1").tap();
+    // With the player's code held back, the first episode's master playlist, rendition playlist, init
+    // segment and first segment are asked for all the same.
+    await expect
+      .poll(() =>
+        mediaFiles()
+          .map((path) => path.split("/").pop())
+          .sort(),
+      )
+      .toEqual(["index.m3u8", "init.mp4", "master.m3u8", "seg_000.m4s"]);
+    proxy.release();
+    await expect(page.locator(`[data-pager="${THEATRE}"] [data-testid=video-page]`).first()).toBeVisible();
+    await expectPlays(page, 0);
+    // The player found them in the cache or on their way: nothing crossed the link twice.
+    await page.waitForTimeout(1000);
+    const twice = mediaFiles().filter((path) => (proxy.counts.get(path) ?? 0) > 1);
+    expect(twice).toEqual([]);
+  } finally {
+    await proxy.close();
+  }
 });

@@ -54,6 +54,8 @@ export function firstScreenCells(withFeatured: boolean): number {
 
 /** Pictures being fetched ahead; held until they load, so nothing collects them half-way. */
 const warming = new Set<HTMLImageElement>();
+/** The first screen's pictures of this start: loaded or failed (once the first ones were asked for). */
+let firstPictures: Promise<void> | null = null;
 
 /**
  * Starts fetching pictures the first screen will show, while its code still loads: the screen's own images
@@ -61,14 +63,23 @@ const warming = new Set<HTMLImageElement>();
  */
 function warmPictures(urls: string[]): void {
   if (typeof Image === "undefined") return;
+  const arrivals: Promise<void>[] = [];
   for (const url of urls) {
     if (url === "") continue;
     const img = new Image();
     img.fetchPriority = "high";
-    img.onload = img.onerror = () => warming.delete(img);
+    arrivals.push(
+      new Promise<void>((resolve) => {
+        img.onload = img.onerror = () => {
+          warming.delete(img);
+          resolve();
+        };
+      }),
+    );
     warming.add(img);
     img.src = url;
   }
+  firstPictures ??= Promise.all(arrivals).then(() => undefined);
 }
 
 /** The categories of a successful answer; a malformed answer throws, and counts as a failed request. */
@@ -164,6 +175,15 @@ export const HomeStartRequests = {
   },
 
   /**
+   * Completes once the early requests have been answered and the first screen's pictures they name (or
+   * the stored lists name) have loaded or failed: the link is then free for what comes next.
+   */
+  async firstScreenLoaded(): Promise<void> {
+    await settledNow;
+    await firstPictures;
+  },
+
+  /**
    * The categories, handed over once the first category's start-up lists have been answered too: those
    * are a moment behind, and the screen then shows all three in one render instead of two.
    */
@@ -196,6 +216,7 @@ export const HomeStartRequests = {
   reset(): void {
     started = null;
     settledNow = Promise.resolve();
+    firstPictures = null;
   },
 };
 

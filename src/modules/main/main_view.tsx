@@ -134,7 +134,8 @@ const NavItem = observer(function NavItem({
   return (
     <PressButton
       onTap={() => {
-        // The theatre's first visit: its code and its first batch start together, not one after the other.
+        // The theatre's first visit: its first batch, the first episode's start, its code and hls.js
+        // start together, not one after the other (the batch's request first: the episode's wait for it).
         if (index === THEATER_TAB && !logic.tabBuilt[index]) {
           TheatreFeedStart.begin();
           holdPrefetch(THEATRE_START_MS);

@@ -1,7 +1,7 @@
 import type { PreDownloadComplete, PreDownloadError, VideoPlayer, VideoPlayerKit } from "../types";
 import { installGesturePriming } from "./autoplay";
-import { BrowserVideoPlayer, isHls, type ViewLookup } from "./browser_player";
-import { loadHls, mseAvailable, screenLimits } from "./hls_support";
+import { BrowserVideoPlayer, type ViewLookup } from "./browser_player";
+import { isHls, loadHls, mseAvailable, screenLimits } from "./stream_start";
 import { expectedThroughput } from "./throughput";
 import { MediaCacheClient } from "./media_cache_client";
 import { installProbe } from "./probe";

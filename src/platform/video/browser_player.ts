@@ -21,14 +21,18 @@ import {
   arrivedBytes,
   fromCache,
   hlsConfig,
-  loadHls,
-  loadedHls,
-  warmStream,
-  mseAvailable,
-  screenLimits,
   type Hls,
   type HlsClass,
 } from "./hls_support";
+import {
+  isHls,
+  loadHls,
+  loadedHls,
+  mseAvailable,
+  screenLimits,
+  warmStream,
+  warmedRendition,
+} from "./stream_start";
 import { allowedRenditions, startRendition } from "./rendition";
 import { expectedThroughput, noteThroughput } from "./throughput";
 
@@ -48,10 +52,6 @@ export interface ViewLookup {
 const STALL_STEP_MS = 3000;
 /** A stall this long without any progress: the stream is dead ("重新載入"). */
 const STALL_DEAD_MS = 25_000;
-
-export function isHls(url: string): boolean {
-  return /\.m3u8($|[?#])/i.test(url);
-}
 
 /** Whether most of the element is in the window (the page on screen, not a neighbour beside it). */
 function mostlyOnScreen(element: HTMLElement): boolean {
@@ -148,8 +148,10 @@ export class BrowserVideoPlayer implements VideoPlayer {
     });
   }
 
+  // Pause and resume begin at once when nothing is queued: a swipe pauses the episode it leaves and
+  // starts the one it goes to within the finger's lift, before the renders the lift sets off.
   pause(): Promise<void> {
-    return this._ops.run(() => {
+    return this._ops.runNow(() => {
       this._wantPlay = false;
       this._stopTicking();
       this._element?.pause();
@@ -158,14 +160,14 @@ export class BrowserVideoPlayer implements VideoPlayer {
   }
 
   resume(): Promise<void> {
-    return this._ops.run(async () => {
+    return this._ops.runNow(() => {
       if (this._disposed || !this._url) return;
       // Visibility reports resume a playing page many times a second while it scrolls.
       if (this._wantPlay && this._element && !this._element.paused && !this._failed) return;
       if (!this._wantPlay || this._element?.paused) this._announceBegin = true;
       this._wantPlay = true;
       // An element in error never recovers by play(): its source has to be loaded again.
-      if (this._failed && this._element) await this._reloadSource();
+      if (this._failed && this._element) return this._reloadSource().then(() => this._play());
       this._play();
     });
   }
@@ -256,7 +258,7 @@ export class BrowserVideoPlayer implements VideoPlayer {
     if (isHls(url) && mseAvailable()) {
       // Only for the episode on screen: a neighbour's start would take the link from it.
       if (!loadedHls() && mostlyOnScreen(element))
-        void warmStream(url, screenLimits(element), expectedThroughput());
+        void warmStream(url, { segments: true, limits: screenLimits(element) });
       const Hls = await loadHls();
       // The view may have gone or the address changed while the library loaded.
       if (this._element !== element || this._url !== url) return;
@@ -296,8 +298,9 @@ export class BrowserVideoPlayer implements VideoPlayer {
       const limits = screenLimits(element);
       const allowed = allowedRenditions(levels, limits);
       hls.autoLevelCapping = Math.max(...allowed.map((level) => level.index));
-      // A pre-downloaded rendition is in the cache: start on it. Otherwise on what the link carries.
-      const kept = preDownloadedRendition(url);
+      // A pre-downloaded (or warmed) rendition is in the cache: start on it. Otherwise on what the link
+      // carries.
+      const kept = preDownloadedRendition(url) ?? warmedRendition(url);
       const keptLevel = kept ? allowed.find((level) => level.urls.includes(kept)) : undefined;
       hls.startLevel = (keptLevel ?? startRendition(allowed, limits, expectedThroughput()))?.index ?? 0;
     });

@@ -1,10 +1,11 @@
 /**
- * hls.js for the players: loaded once, ahead of the first adaptive episode (never on a swipe), in its
- * light build (no subtitles, alternate audio, DRM or CMCD, none of which our streams use).
+ * hls.js as the players set it up. The library itself loads once (`loadHls` in stream_start.ts), ahead of
+ * the first adaptive episode (never on a swipe), in its light build (no subtitles, alternate audio, DRM or
+ * CMCD, none of which our streams use).
  *
- * Downloads answered by a cache (the media worker's pre-downloads, the browser's HTTP cache) arrive in a
- * few milliseconds; counted as throughput they would make the player believe in a link many times faster
- * than the real one, and switch up into a stall. They are left out of the estimate.
+ * Downloads answered by a cache (the media worker's pre-downloads, the browser's HTTP cache, a warm-up's
+ * download) arrive in a few milliseconds; counted as throughput they would make the player believe in a
+ * link many times faster than the real one, and switch up into a stall. They are left out of the estimate.
  */
 import type {
   default as HlsType,
@@ -17,53 +18,14 @@ import type {
   FragmentLoaderContext,
   Fragment,
 } from "hls.js";
-import { browserSaveData } from "../save_data";
-import {
-  CACHE_HIT_HEADER,
-  SAVE_DATA_MAX_LINES,
-  parseMaster,
-  startRendition,
-  type RenditionLimits,
-} from "./rendition";
+import { CACHE_HIT_HEADER } from "./rendition";
+import { warmedFile, type HlsClass } from "./stream_start";
 
 export type Hls = HlsType;
-export type HlsClass = typeof HlsType;
+export type { HlsClass };
 
 /** Faster than this (bits/s) no phone link delivers: such a download came from a cache. */
 const CACHED_BPS = 200_000_000;
-
-let loaded: HlsClass | undefined;
-let loading: Promise<HlsClass | undefined> | undefined;
-
-/** Whether this browser can play HLS through Media Source Extensions (or Managed Media Source). */
-export function mseAvailable(): boolean {
-  if (typeof window === "undefined") return false;
-  return "MediaSource" in window || "ManagedMediaSource" in window;
-}
-
-/** hls.js, once it has loaded (synchronously, for the paths that must not wait). */
-export function loadedHls(): HlsClass | undefined {
-  return loaded;
-}
-
-/** Loads hls.js once; resolves with nothing where it cannot play (no MSE) or failed to load. */
-export function loadHls(): Promise<HlsClass | undefined> {
-  if (loaded) return Promise.resolve(loaded);
-  if (!mseAvailable()) return Promise.resolve(undefined);
-  loading ??= import("hls.js/light")
-    .then((module) => {
-      const Hls = module.default;
-      loaded = Hls.isSupported() ? Hls : undefined;
-      return loaded;
-    })
-    .catch((error: unknown) => {
-      console.warn("hls.js could not load:", error);
-      // A later episode may try again (the network may be back).
-      loading = undefined;
-      return undefined;
-    });
-  return loading;
-}
 
 const cachedFragments = new WeakSet<Fragment>();
 
@@ -130,7 +92,8 @@ function cacheAware(Hls: HlsClass): Pick<HlsConfig, "fLoader" | "abrController">
         onSuccess: (response, stats, ctx, details) => {
           this._finish();
           const ms = stats.loading.end - stats.loading.start;
-          if (frag && answeredByCache(details, stats.loaded, ms)) cachedFragments.add(frag);
+          if (frag && (answeredByCache(details, stats.loaded, ms) || warmedFile(context.url)))
+            cachedFragments.add(frag);
           callbacks.onSuccess(response, stats, ctx, details);
         },
         onError: (...args) => {
@@ -196,50 +159,4 @@ export function hlsConfig(
       },
     },
   };
-}
-
-/**
- * What a picture may be at most: the element's box (the window's, ahead of one) in device pixels, and
- * 640 lines while the browser asks to save data.
- */
-export function screenLimits(element?: HTMLElement | null, maxPixels?: number): RenditionLimits {
-  const ratio = window.devicePixelRatio || 1;
-  const width = element?.clientWidth || window.innerWidth;
-  const height = element?.clientHeight || window.innerHeight;
-  const cover = element ? getComputedStyle(element).objectFit === "cover" : false;
-  return {
-    maxWidth: width * ratio,
-    maxHeight: height * ratio,
-    cover,
-    ...(maxPixels ? { maxPixels } : {}),
-    ...(browserSaveData() ? { maxLines: SAVE_DATA_MAX_LINES } : {}),
-  };
-}
-
-/**
- * While hls.js itself is still on its way, fetches what the player will ask for first (the master
- * playlist, the rendition it will start on, its init segment and first segment), so those round trips
- * run beside the library's download; the player then finds them in the browser's cache (or the media
- * worker's). Failures are left to the player, which asks again.
- */
-export async function warmStream(url: string, limits: RenditionLimits, throughputBps: number): Promise<void> {
-  try {
-    const text = async (address: string) => {
-      const response = await fetch(address);
-      return response.ok ? response.text() : "";
-    };
-    const master = new URL(url, location.href).href;
-    const pick = startRendition(parseMaster(await text(master), master), limits, throughputBps);
-    if (!pick) return;
-    const playlist = await text(pick.url);
-    const map = /#EXT-X-MAP:.*URI="([^"]+)"/.exec(playlist)?.[1];
-    const first = playlist.split("\n").find((line) => line.trim() !== "" && !line.startsWith("#"));
-    await Promise.all(
-      [map, first].map((file) =>
-        file ? fetch(new URL(file.trim(), pick.url).href).then((r) => r.blob()) : null,
-      ),
-    );
-  } catch {
-    // The player's own requests report what went wrong.
-  }
 }

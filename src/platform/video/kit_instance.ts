@@ -2,7 +2,7 @@ import { SERVICE_WORKER_URL } from "../app_update";
 import type { VideoPlayerKit } from "../types";
 import { BrowserVideoPlayerKit } from "./browser_kit";
 import { FakeVideoPlayerKit } from "./fake_kit";
-import { loadHls, mseAvailable } from "./hls_support";
+import { loadHls, mseAvailable } from "./stream_start";
 import { exposeKit } from "./probe";
 
 /** Limit and folder of the shared media cache. */
