@@ -6,6 +6,8 @@
  *   BENCH_SWIPES=30 BENCH_PHONE_SWIPES=20 BENCH_LONG_SWIPES=200 BENCH_REFERENCE=0 npm run bench:stream
  *   BENCH_ONLY=first-frame BENCH_RUNS=5 npm run bench:stream   (only the phone link's first frame, on HLS)
  *   BENCH_TAP=load …                                            (the theatre tapped at the page's load event)
+ *   BENCH_ONLY=fast-swipe BENCH_RUNS=3 npm run bench:stream    (only the 8 Mbit/s swipe: the app on HLS and
+ *     on MP4 against the preloading feed, each round in that order)
  *
  * Makes episodes of its own with ffmpeg (720 × 1280, 60 s, about 2 Mbit/s H.264 with stereo AAC) into a
  * folder under the system's temporary folder (kept for the next run, never in the repository), packages
@@ -53,7 +55,8 @@ const PHONE_SWIPES = Number(process.env.BENCH_PHONE_SWIPES ?? 20);
 const LONG_SWIPES = Number(process.env.BENCH_LONG_SWIPES ?? 200);
 const REFERENCE = process.env.BENCH_REFERENCE !== "0";
 const ONLY_FIRST_FRAME = process.env.BENCH_ONLY === "first-frame";
-const RUNS = Number(process.env.BENCH_RUNS ?? 5);
+const ONLY_FAST_SWIPE = process.env.BENCH_ONLY === "fast-swipe";
+const RUNS = Number(process.env.BENCH_RUNS ?? (ONLY_FAST_SWIPE ? 3 : 5));
 /** Tap the theatre tab at the page's load event (as this bench did first) instead of once home is on screen. */
 const TAP_AT_LOAD = process.env.BENCH_TAP === "load";
 const WATCH_S = 60;
@@ -288,9 +291,41 @@ export function printWatch(name: string, w: Watch): void {
 export function printSwipes(r: ModeResult): void {
   console.log(
     `  ${r.name}: moving frame median ${fmt(median(r.motion))}, p90 ${fmt(p90(r.motion))}, max ${fmt(max(r.motion))}; ` +
-      `first frame median ${fmt(median(r.first))}, p90 ${fmt(p90(r.first))}` +
+      `first frame median ${fmt(median(r.first))}, p90 ${fmt(p90(r.first))}; ` +
+      `touchend → play ${fmt(median(r.toPlay))}, play → frame ${fmt(median(r.motion.map((m, i) => m - r.toPlay[i])))}` +
       (r.missed ? `; ${r.missed} swipes without a frame` : ""),
   );
+}
+
+/** The 8 Mbit/s swipe alone, in rounds: the app on HLS, the app on MP4, the preloading MP4 feed. */
+async function fastSwipeRounds(
+  browser: Browser,
+  hls: LinkProxy,
+  mp4: LinkProxy,
+  link: (settings: LinkSettings) => void,
+): Promise<void> {
+  link(FAST);
+  const ratios: number[] = [];
+  for (let round = 1; round <= RUNS; round++) {
+    console.log(
+      `\n${FAST.kbps / 1000} Mbit/s (${FAST.rttMs} ms), ${SWIPES} swipes 1.5 s apart, round ${round}:`,
+    );
+    const app = await runSwipes(browser, hls.url, appFeed("app, HLS", "?probe"), { swipes: SWIPES });
+    printSwipes(app);
+    printSwipes(await runSwipes(browser, mp4.url, appFeed("app, MP4", "?probe"), { swipes: SWIPES }));
+    const feed = await runSwipes(
+      browser,
+      mp4.url,
+      simpleFeedPage("preloading feed, MP4", "bench_preload_feed.html"),
+      { swipes: SWIPES },
+    );
+    printSwipes(feed);
+    ratios.push(median(app.motion) / median(feed.motion));
+    console.log(
+      `  app on HLS / preloading feed, moving frame medians: ${ratios[ratios.length - 1].toFixed(3)}`,
+    );
+  }
+  console.log(`\nratios over ${RUNS} rounds: ${ratios.map((r) => r.toFixed(3)).join(", ")}`);
 }
 
 async function main(): Promise<void> {
@@ -327,6 +362,10 @@ async function main(): Promise<void> {
       args: ["--disable-background-networking", "--disable-component-update", "--no-first-run"],
     });
 
+    if (ONLY_FAST_SWIPE) {
+      await fastSwipeRounds(browser, hls, mp4, link);
+      return;
+    }
     console.log(
       `\nphone link (${PHONE.rttMs} ms round trip, ${PHONE.kbps / 1000} Mbit/s shared), ${WATCH_S} s watch, ` +
         `first frame after the theatre tab ${TAP_TEXT}:`,

@@ -224,10 +224,12 @@ export const appFeed = (name: string, query: string): Feed => ({
         const moving = all.filter((f) => f.requestedAt >= since);
         if (moving.length === 0) return null;
         const earliest = all.reduce((a, b) => (b.presentationTime < a.presentationTime ? b : a));
+        const started = moving.reduce((a, b) => (b.presentationTime < a.presentationTime ? b : a));
         return {
           first: earliest.presentationTime,
           load: earliest.presentationTime - Math.min(...all.map((f) => f.requestedAt)),
-          motion: Math.min(...moving.map((f) => f.presentationTime)),
+          motion: started.presentationTime,
+          playAt: started.requestedAt,
           touchEnd: probe.touchEnds[probe.touchEnds.length - 1] ?? since,
         };
       },
@@ -263,6 +265,7 @@ export const simpleFeedPage = (name: string, file: string): Feed => ({
           first: earliest.presentationTime,
           load: earliest.presentationTime - earliest.requestedAt,
           motion: earliest.presentationTime,
+          playAt: earliest.requestedAt,
           touchEnd: probe.touchEnds[probe.touchEnds.length - 1] ?? since,
         };
       },
@@ -275,6 +278,8 @@ interface SwipeFrames {
   /** From the first play of the page's episode to its first presented frame. */
   load: number;
   motion: number;
+  /** When the play that presented `motion` was asked for. */
+  playAt: number;
   touchEnd: number;
 }
 
@@ -291,6 +296,8 @@ interface SwipeTimes {
   motion: number;
   /** The episode's first play request → its first presented frame, wherever the swipe was then. */
   load: number;
+  /** Swipe end → the play request of the swipe's playback. */
+  toPlay: number;
 }
 
 /** One swipe: the times in ms after the finger lifted, or null when no frame came. */
@@ -311,6 +318,7 @@ async function measuredSwipe(
         first: Math.max(0, found.first - found.touchEnd),
         motion: Math.max(0, found.motion - found.touchEnd),
         load: found.load,
+        toPlay: found.playAt - found.touchEnd,
       };
     if (Date.now() > end) return null;
     await sleep(20);
@@ -339,6 +347,7 @@ export interface ModeResult {
   first: number[];
   motion: number[];
   load: number[];
+  toPlay: number[];
   missed: number;
 }
 
@@ -372,6 +381,7 @@ export async function runSwipes(
     const first: number[] = [];
     const motion: number[] = [];
     const load: number[] = [];
+    const toPlay: number[] = [];
     let missed = 0;
     for (let i = 0; i < swipes; i++) {
       const ms = await swipe(true);
@@ -381,9 +391,10 @@ export async function runSwipes(
         first.push(ms.first);
         motion.push(ms.motion);
         load.push(ms.load);
+        toPlay.push(ms.toPlay);
       }
     }
-    return { name: feed.name, first, motion, load, missed };
+    return { name: feed.name, first, motion, load, toPlay, missed };
   } finally {
     await context.close();
   }

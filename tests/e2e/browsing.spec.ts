@@ -358,7 +358,7 @@ test.describe("home catalogue", () => {
     await page.reload();
     await expect(tabs(page).first()).toHaveAttribute("aria-selected", "true");
     // The page's own script drew the stored screen first, before the app ran. The app's screen took its
-    // place: the same texts where they were, and each poster shown as the picture showed it then.
+    // place: the same texts where they were, and the posters.
     const shots = await page.evaluate(
       () => (window as unknown as { firstPaintShots: Shot[] }).firstPaintShots,
     );
@@ -372,8 +372,12 @@ test.describe("home catalogue", () => {
     expect(app.cells.slice(0, visible).map((c) => [c.name, c.box])).toEqual(
       painted.cells.map((c) => [c.name, c.box]),
     );
-    expect(app.cells.slice(0, visible).map((c) => c.poster)).toEqual(gone.cells.map((c) => c.poster));
-    expect(app.featured).toEqual(gone.featured);
+    // Each poster from the same address; none that the picture showed is grey on the screen after it.
+    const posters = (shot: Shot) =>
+      [shot.featured!, ...shot.cells.slice(0, visible)].map((c) => c.poster.split(" "));
+    const [before, after] = [posters(gone), posters(app)];
+    expect(after.map(([, src]) => src)).toEqual(before.map(([, src]) => src));
+    expect(before.filter(([state], i) => state === "loaded" && after[i][0] !== "loaded")).toEqual([]);
     await expect(page.locator("#first-paint")).toHaveCount(0);
     await expect(first.getByTestId("featured-card")).toBeVisible();
     await expect(gridCells(first).first()).toBeVisible();

@@ -148,8 +148,10 @@ export class BrowserVideoPlayer implements VideoPlayer {
     });
   }
 
+  // Pause and resume begin at once when nothing is queued: a swipe pauses the episode it leaves and
+  // starts the one it goes to within the finger's lift, before the renders the lift sets off.
   pause(): Promise<void> {
-    return this._ops.run(() => {
+    return this._ops.runNow(() => {
       this._wantPlay = false;
       this._stopTicking();
       this._element?.pause();
@@ -158,14 +160,14 @@ export class BrowserVideoPlayer implements VideoPlayer {
   }
 
   resume(): Promise<void> {
-    return this._ops.run(async () => {
+    return this._ops.runNow(() => {
       if (this._disposed || !this._url) return;
       // Visibility reports resume a playing page many times a second while it scrolls.
       if (this._wantPlay && this._element && !this._element.paused && !this._failed) return;
       if (!this._wantPlay || this._element?.paused) this._announceBegin = true;
       this._wantPlay = true;
       // An element in error never recovers by play(): its source has to be loaded again.
-      if (this._failed && this._element) await this._reloadSource();
+      if (this._failed && this._element) return this._reloadSource().then(() => this._play());
       this._play();
     });
   }

@@ -87,6 +87,10 @@ export class PagerSession {
   onPageChanged = (index: number): void => {
     this.logic.onPageChanged(index, this.theatre);
     this.logic.takeOver(index);
+    // The page starts in this task: the pager's events reach it only after the renders the change sets off.
+    const video = this.logic.videos[index];
+    if (video)
+      ServiceRegistry.maybeFind(VideoPageWidgetLogic, videoPageTag(video.id, index, this.tag))?.takeOver();
     this.followAddress();
   };
 

@@ -166,9 +166,15 @@ export class VideoPageWidgetLogic extends LogicController {
       return;
     }
     this._intent = "resume";
+    const started = this._resumeAlone();
     if (this._placeAt < 0 && this._placeBeforeWatching()) this._keepPlace();
-    await this._resumeAlone();
+    await started;
     runInAction(() => (this.isPlaying = true));
+  }
+
+  /** The pager made this page the current one (a swipe, as the finger lifts): it plays from now. */
+  takeOver(): void {
+    if (this.isCurrentPage() && !this.selectorOpen) void this.resume();
   }
 
   /** A finger holds the video (true) or has let go: twice the speed while held, then the chosen speed. */
@@ -434,7 +440,7 @@ export class VideoPageWidgetLogic extends LogicController {
           // Neighbouring pages stay paused: only the page in view plays.
           if (this.isCurrentPage()) void this._resumeAlone();
         } else if (event.type === EVENT_TAKE_OVER) {
-          if (event.index === this.position && this.isCurrentPage() && !this.selectorOpen) void this.resume();
+          if (event.index === this.position) this.takeOver();
         } else if (event.type === EVENT_CURRENT_PAGE) {
           this.currentIndex = event.index;
           if (event.index !== this.position) {
