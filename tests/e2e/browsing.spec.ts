@@ -355,6 +355,11 @@ test.describe("home catalogue", () => {
       },
     );
     await page.addInitScript(recordFirstPaint);
+    // The picture, the start-up code and the screen ask for the same posters: each goes out once.
+    const posterRequests: string[] = [];
+    page.on("request", (req) => {
+      if (new URL(req.url()).pathname.startsWith("/posters/")) posterRequests.push(req.url());
+    });
     await page.reload();
     await expect(tabs(page).first()).toHaveAttribute("aria-selected", "true");
     // The page's own script drew the stored screen first, before the app ran. The app's screen took its
@@ -415,6 +420,8 @@ test.describe("home catalogue", () => {
     await expect(page.getByTestId("loading-overlay")).toHaveCount(0);
     await page.waitForTimeout(300);
     expect(asked.sort()).toEqual(["catagoryList", "dramasList", "dramasList"]);
+    expect(posterRequests.length).toBeGreaterThan(0);
+    expect(posterRequests).toEqual([...new Set(posterRequests)]);
   });
 
   test("a failed category request shows the reload button, and reloading brings the tabs", async ({
