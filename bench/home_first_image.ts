@@ -12,7 +12,9 @@
  * and opens the app in a fresh browser and profile per run. The figure is taken in the page: the first grid
  * image has loaded, the screen shows it (its placeholder reports "loaded", so it is no longer transparent),
  * and the next animation frame has run; the page reports it on the console, so the bench adds no script of
- * its own. Prints each run and the median, for a cold visit (empty cache) and a warm one: the same profile
+ * its own. On a warm start that image is usually the page's own picture of the stored home (the first
+ * paint, drawn before the app runs); the time the app's own home shows its first grid image is printed
+ * beside it ("app's screen"). Prints each run and the median, for a cold visit (empty cache) and a warm one: the same profile
  * opened again in a new page, once the service worker has stored the app shell and the first page has
  * settled and closed (a returning user).
  *
@@ -47,19 +49,24 @@ const SETTLE_MS = 3000;
  * Plain text, not a function: tsx would wrap a function's inner names in a helper the page does not have.
  */
 const PROBE = `(() => {
-  let seen = false;
-  const shown = (img) => {
+  const seen = new Set();
+  const shown = (img, line) => {
     if (img.closest("[data-net-image]")?.getAttribute("data-net-image") === "loaded") {
-      requestAnimationFrame(() => console.debug("first-grid-image " + performance.now()));
+      requestAnimationFrame(() => console.debug(line + " " + performance.now()));
     } else {
-      requestAnimationFrame(() => shown(img));
+      requestAnimationFrame(() => shown(img, line));
     }
+  };
+  const once = (img, line) => {
+    if (seen.has(line)) return;
+    seen.add(line);
+    shown(img, line);
   };
   document.addEventListener("load", (e) => {
     const img = e.target;
-    if (seen || !(img instanceof HTMLImageElement) || !img.closest(".drama-grid")) return;
-    seen = true;
-    shown(img);
+    if (!(img instanceof HTMLImageElement) || !img.closest(".drama-grid")) return;
+    once(img, "first-grid-image");
+    if (img.closest("#root")) once(img, "app-grid-image");
   }, true);
 })();`;
 
@@ -110,6 +117,8 @@ async function gzipBytes(urls: string[]): Promise<Map<string, number>> {
 interface Measured {
   cold: number;
   warm: number;
+  /** The warm start's first grid image on the app's own screen (not the first paint's picture). */
+  warmApp: number;
   cost?: ColdCost;
 }
 
@@ -128,9 +137,9 @@ async function measure(browser: Browser, url: string): Promise<Measured> {
   };
   // Waits for the probe's console line: a page-side wait would load Playwright's own helper script into the
   // page, and on the slowed CPU that costs tens of milliseconds in the middle of the start-up.
-  const firstImage = async (page: Page) => {
+  const firstImage = async (page: Page, line = "first-grid-image") => {
     const message = await page.waitForEvent("console", {
-      predicate: (m) => m.text().startsWith("first-grid-image "),
+      predicate: (m) => m.text().startsWith(`${line} `),
       timeout: 20_000,
     });
     return Number(message.text().split(" ")[1]);
@@ -149,10 +158,12 @@ async function measure(browser: Browser, url: string): Promise<Measured> {
   await first.page.close();
   const second = await open();
   const warmRead = firstImage(second.page);
+  const warmAppRead = firstImage(second.page, "app-grid-image");
   await second.page.goto(url);
   const warm = await warmRead;
+  const warmApp = await warmAppRead;
   await context.close();
-  return { cold, warm, cost };
+  return { cold, warm, warmApp, cost };
 }
 
 async function main(): Promise<void> {
@@ -168,6 +179,7 @@ async function main(): Promise<void> {
   try {
     const cold: number[] = [];
     const warm: number[] = [];
+    const warmApp: number[] = [];
     let cost: ColdCost | undefined;
     if (phone) console.log("phone link: 150 ms round trip, 1.6 Mbit/s down, CPU slowed 4×");
     for (let i = 0; i < runs; i++) {
@@ -176,14 +188,19 @@ async function main(): Promise<void> {
       const r = await measure(browser, backend.url).finally(() => browser.close());
       cold.push(r.cold);
       warm.push(r.warm);
+      warmApp.push(r.warmApp);
       cost ??= r.cost;
       const extra = r.cost ? `, cold start ${r.cost.requests} requests, ${kb(r.cost.bytes)}` : "";
-      console.log(`run ${i + 1}: cold ${r.cold.toFixed(0)} ms, warm ${r.warm.toFixed(0)} ms${extra}`);
+      console.log(
+        `run ${i + 1}: cold ${r.cold.toFixed(0)} ms, warm ${r.warm.toFixed(0)} ms ` +
+          `(app's screen ${r.warmApp.toFixed(0)} ms)${extra}`,
+      );
     }
     const coldMedian = median(cold);
     const warmMedian = median(warm);
     console.log(
-      `first grid image on screen, median of ${runs}: cold ${coldMedian.toFixed(0)} ms, warm ${warmMedian.toFixed(0)} ms`,
+      `first grid image on screen, median of ${runs}: cold ${coldMedian.toFixed(0)} ms, warm ${warmMedian.toFixed(0)} ms ` +
+        `(app's screen ${median(warmApp).toFixed(0)} ms)`,
     );
     if (cost) {
       const sizes = await gzipBytes(cost.scripts);

@@ -5,6 +5,7 @@
  *   npm run bench:stream
  *   BENCH_SWIPES=30 BENCH_PHONE_SWIPES=20 BENCH_LONG_SWIPES=200 BENCH_REFERENCE=0 npm run bench:stream
  *   BENCH_ONLY=first-frame BENCH_RUNS=5 npm run bench:stream   (only the phone link's first frame, on HLS)
+ *   BENCH_TAP=load …                                            (the theatre tapped at the page's load event)
  *   BENCH_ONLY=fast-swipe BENCH_RUNS=3 npm run bench:stream    (only the 8 Mbit/s swipe: the app on HLS and
  *     on MP4 against the preloading feed, each round in that order)
  *
@@ -15,7 +16,7 @@
  *
  * In one run it prints:
  *   - phone link (150 ms, 1.6 Mbit/s), a 60 s watch in the theatre: time from the tap on the theatre tab
- *     to the first frame, the stalls and the seconds stalled, the renditions played (also for the app on
+ *     (once home's first screen is on screen) to the first frame, the stalls and the seconds stalled, the renditions played (also for the app on
  *     MP4 unless BENCH_REFERENCE=0);
  *   - phone link, swipes 3 s apart: touchend to the first moving frame of the new episode;
  *   - 8 Mbit/s (150 ms): the same swipe in the app on HLS against a neighbour-preloading feed playing the
@@ -56,11 +57,14 @@ const REFERENCE = process.env.BENCH_REFERENCE !== "0";
 const ONLY_FIRST_FRAME = process.env.BENCH_ONLY === "first-frame";
 const ONLY_FAST_SWIPE = process.env.BENCH_ONLY === "fast-swipe";
 const RUNS = Number(process.env.BENCH_RUNS ?? (ONLY_FAST_SWIPE ? 3 : 5));
+/** Tap the theatre tab at the page's load event (as this bench did first) instead of once home is on screen. */
+const TAP_AT_LOAD = process.env.BENCH_TAP === "load";
 const WATCH_S = 60;
 const EPISODES = 4;
 export const PHONE: LinkSettings = { rttMs: 150, kbps: 1600 };
 export const FAST: LinkSettings = { rttMs: 150, kbps: 8000 };
 const THEATRE = "short_logic_main";
+const TAP_TEXT = TAP_AT_LOAD ? "tapped at the load event" : "tapped once home is on screen";
 
 const WORK = join(tmpdir(), "mirelo-bench-stream");
 export const SOURCES = join(WORK, "sources");
@@ -140,6 +144,7 @@ export async function watchFirstEpisode(browser: Browser, proxy: LinkProxy, seco
   try {
     const bytesBefore = proxy.bytes();
     await page.goto("/?probe");
+    if (!TAP_AT_LOAD) await homeOnScreen(page);
     await page.getByTestId("tab-1").tap();
     const firstFrameMs = await firstFrameAfterTap(page);
     await page.waitForTimeout(seconds * 1000 + 500);
@@ -186,6 +191,25 @@ export async function watchFirstEpisode(browser: Browser, proxy: LinkProxy, seco
   } finally {
     await context.close();
   }
+}
+
+/**
+ * Waits until home's first screen is all on screen: every picture in the window has loaded (or failed).
+ * A new user taps the theatre tab after seeing home, not at the page's load event, which can fire before
+ * home has drawn anything but its tabs.
+ */
+async function homeOnScreen(page: Page): Promise<void> {
+  await page.waitForFunction(
+    () => {
+      const boxes = [...document.querySelectorAll("[data-net-image]")].filter((box) => {
+        const r = box.getBoundingClientRect();
+        return r.width > 0 && r.bottom > 0 && r.top < innerHeight;
+      });
+      return boxes.length > 0 && boxes.every((box) => box.getAttribute("data-net-image") !== "loading");
+    },
+    null,
+    { polling: "raf", timeout: 30_000 },
+  );
 }
 
 /** The tap on the theatre tab (the first touchend) to the first presented frame of the first page. */
@@ -343,7 +367,8 @@ async function main(): Promise<void> {
       return;
     }
     console.log(
-      `\nphone link (${PHONE.rttMs} ms round trip, ${PHONE.kbps / 1000} Mbit/s shared), ${WATCH_S} s watch:`,
+      `\nphone link (${PHONE.rttMs} ms round trip, ${PHONE.kbps / 1000} Mbit/s shared), ${WATCH_S} s watch, ` +
+        `first frame after the theatre tab ${TAP_TEXT}:`,
     );
     link(PHONE);
     if (ONLY_FIRST_FRAME) {

@@ -2,7 +2,7 @@ import { AppConfig } from "./config";
 import { setAppVersion, setChannelID, setSp, sp } from "./globals";
 import { Platform } from "./platform";
 import { HomeStartRequests } from "./modules/home/home_requests";
-import { dismissFirstPaint } from "./modules/home/first_paint";
+import { dismissFirstPaint, firstPaintFrame } from "./modules/home/first_paint";
 import { GoogleAuthService } from "./modules/login/google_auth_service";
 import { AFX } from "./utils/tool/af_util";
 import { formatUtcSeconds, generateRandomAlphaNumericCode } from "./utils/tool/utility";
@@ -13,6 +13,8 @@ import { devLog } from "./utils/log";
  * Orientation, system bars and the image cache belong to the root's screen set-up.
  */
 export async function main(root?: () => void): Promise<void> {
+  // The last visit's home drawn by the page's own script gets its frame before start-up holds the thread.
+  await firstPaintFrame();
   // Attribution runs beside start-up; nothing below waits for it.
   AFX.init().catch((error: unknown) => devLog(`❌ [AppsFlyer] 启动失败: -1 - ${String(error)}`));
   // Sign-in set-up: Firebase first, then Google. Neither loads its library yet.

@@ -1,11 +1,11 @@
 /**
  * Security headers on every answer, and compression of text answers.
  *
- * The Content-Security-Policy lets the page run only its own scripts (its files, and the built page's
- * inline script by its hash; plus Google Identity
- * Services and the Google script Firebase sign-in loads in the `real` build), play media from
- * this server, blob: (MSE, hls.js) and https origins, show https images (posters and avatars may
- * live on a CDN), frame Google's and Firebase's sign-in pages, and never be framed itself.
+ * The Content-Security-Policy lets the page run only its own scripts (its files and the built page's
+ * inline scripts, by their hashes; plus Google Identity Services and the Google script Firebase
+ * sign-in loads in the `real` build), play media from this server, blob: (MSE, hls.js) and https
+ * origins, show https images (posters and avatars may live on a CDN), frame Google's and Firebase's
+ * sign-in pages, and never be framed itself.
  */
 import compress from "@fastify/compress";
 import helmet from "helmet";

@@ -355,10 +355,15 @@ test.describe("home catalogue", () => {
       },
     );
     await page.addInitScript(recordFirstPaint);
+    // The picture, the start-up code and the screen ask for the same posters: each goes out once.
+    const posterRequests: string[] = [];
+    page.on("request", (req) => {
+      if (new URL(req.url()).pathname.startsWith("/posters/")) posterRequests.push(req.url());
+    });
     await page.reload();
     await expect(tabs(page).first()).toHaveAttribute("aria-selected", "true");
     // The page's own script drew the stored screen first, before the app ran. The app's screen took its
-    // place: the same texts where they were, and each poster shown as the picture showed it then.
+    // place: the same texts where they were, and the posters.
     const shots = await page.evaluate(
       () => (window as unknown as { firstPaintShots: Shot[] }).firstPaintShots,
     );
@@ -372,8 +377,12 @@ test.describe("home catalogue", () => {
     expect(app.cells.slice(0, visible).map((c) => [c.name, c.box])).toEqual(
       painted.cells.map((c) => [c.name, c.box]),
     );
-    expect(app.cells.slice(0, visible).map((c) => c.poster)).toEqual(gone.cells.map((c) => c.poster));
-    expect(app.featured).toEqual(gone.featured);
+    // Each poster from the same address; none that the picture showed is grey on the screen after it.
+    const posters = (shot: Shot) =>
+      [shot.featured!, ...shot.cells.slice(0, visible)].map((c) => c.poster.split(" "));
+    const [before, after] = [posters(gone), posters(app)];
+    expect(after.map(([, src]) => src)).toEqual(before.map(([, src]) => src));
+    expect(before.filter(([state], i) => state === "loaded" && after[i][0] !== "loaded")).toEqual([]);
     await expect(page.locator("#first-paint")).toHaveCount(0);
     await expect(first.getByTestId("featured-card")).toBeVisible();
     await expect(gridCells(first).first()).toBeVisible();
@@ -411,6 +420,8 @@ test.describe("home catalogue", () => {
     await expect(page.getByTestId("loading-overlay")).toHaveCount(0);
     await page.waitForTimeout(300);
     expect(asked.sort()).toEqual(["catagoryList", "dramasList", "dramasList"]);
+    expect(posterRequests.length).toBeGreaterThan(0);
+    expect(posterRequests).toEqual([...new Set(posterRequests)]);
   });
 
   test("a failed category request shows the reload button, and reloading brings the tabs", async ({

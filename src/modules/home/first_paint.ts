@@ -121,6 +121,21 @@ function svg(tag: string, attributes: Record<string, string>, children: Element[
   return node;
 }
 
+/** Design units above the grid: at least the search entry and the tabs, and the featured card when shown. */
+const ABOVE_GRID = 100;
+const FEATURED_HEIGHT = 222;
+/** One grid row: its 188-unit cells and the 8-unit gap (`.drama-grid`). */
+const GRID_ROW = 196;
+
+/**
+ * Grid cells that can be on a screen `height` design units tall, and a row more: the others would be
+ * under the bottom bar, and drawing them would only delay the first frame.
+ */
+export function cellsOnScreen(height: number, featured: boolean): number {
+  const rows = Math.ceil((height - ABOVE_GRID - (featured ? FEATURED_HEIGHT : 0)) / GRID_ROW) + 1;
+  return Math.max(rows, 2) * 3;
+}
+
 /** The posters of the screen that load at once: the featured drama's and the first cells'. */
 export function firstPosters(screen: FirstScreen): string[] {
   const eager = screen.featured ? EAGER_WITH_FEATURED : EAGER_WITHOUT;
@@ -330,15 +345,17 @@ export function paintFirstScreen(read: (key: string) => string | null, icons: Fi
   overlay.setAttribute("aria-hidden", "true");
   document.body.append(overlay);
   // The design unit, as the root sets it: the frame's width / 360 (a layout of an empty frame).
-  frame.style.setProperty("--u", `${frame.clientWidth / 360}px`);
+  const unit = frame.clientWidth / 360;
+  frame.style.setProperty("--u", `${unit}px`);
 
   const featured = screen.featured;
+  const cells = screen.cells.slice(0, cellsOnScreen(frame.clientHeight / unit, featured !== null));
   const list = el("div", "home-list", "", [
     featured && featuredCard(featured),
     featured && el("div", "home-gap-12", ""),
-    screen.cells.length > 0 &&
+    cells.length > 0 &&
       el("div", featured ? "home-grid-box home-grid-box-2" : "home-grid-box home-grid-box-3", "", [
-        grid(screen.cells, featured ? EAGER_WITH_FEATURED : EAGER_WITHOUT),
+        grid(cells, featured ? EAGER_WITH_FEATURED : EAGER_WITHOUT),
       ]),
   ]);
   const search = el("button", "home-search", "", [
@@ -404,6 +421,24 @@ export function paintFirstScreen(read: (key: string) => string | null, icons: Fi
     el("div", "", "position:absolute;inset:0;background:var(--color-background)", [slot, bottomBar(icons)]),
   );
 }
+
+/**
+ * Resolves once the picture has had a frame after this call (at once when there is none): start-up's
+ * first work holds the page's thread for a while, and the picture's posters that load meanwhile would
+ * wait for it to be shown.
+ */
+export function firstPaintFrame(): Promise<void> {
+  if (typeof document === "undefined" || !document.getElementById(FIRST_PAINT_ID)) return Promise.resolve();
+  // A hidden page draws no frames: start-up then waits for none (and never more than a moment).
+  if (document.visibilityState !== "visible") return Promise.resolve();
+  return new Promise((resolve) => {
+    requestAnimationFrame(() => setTimeout(resolve, 0));
+    setTimeout(resolve, FRAME_WAIT_MS);
+  });
+}
+
+/** The longest start-up waits for the picture's frame (a slow phone's frame takes 100–200 ms). */
+const FRAME_WAIT_MS = 300;
 
 /** Takes the picture away: the app's own screen is in its place (or another screen is in front). */
 export function dismissFirstPaint(): void {

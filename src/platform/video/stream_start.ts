@@ -101,7 +101,7 @@ export async function warmStream(
   url: string,
   options: { segments: boolean; limits?: RenditionLimits; throughputBps?: number },
 ): Promise<void> {
-  if (!isHls(url) || typeof fetch !== "function") return;
+  if (!isHls(url) || typeof fetch !== "function" || typeof location === "undefined") return;
   const master = new URL(url, location.href).href;
   let warm = warms.get(master);
   if (!warm) {

@@ -25,6 +25,8 @@ interface EarlyBatch {
   answer: Promise<Result<unknown>>;
   at: number;
   settled: boolean;
+  /** Its answer was a failure: the theatre asks again rather than show it. */
+  failed: boolean;
 }
 
 let early: EarlyBatch | null = null;
@@ -58,14 +60,22 @@ function warmFirstEpisode(entry: EarlyBatch): Promise<void> {
 
 function ask(): EarlyBatch {
   const answer = RequestUtil.appNewRequest<unknown>(APIType.indexVideo, { isShow: false });
-  const entry = { answer, at: Date.now(), settled: false };
-  const done = () => void (entry.settled = true);
-  answer.then(done, done);
+  const entry: EarlyBatch = { answer, at: Date.now(), settled: false, failed: false };
+  answer.then(
+    (result) => {
+      entry.settled = true;
+      entry.failed = !result.success;
+    },
+    () => {
+      entry.settled = entry.failed = true;
+    },
+  );
   return entry;
 }
 
+/** A batch the theatre may still take: recent, and not known to have failed. */
 function fresh(entry: EarlyBatch | null): entry is EarlyBatch {
-  return entry !== null && Date.now() - entry.at <= FRESH_MS;
+  return entry !== null && !entry.failed && Date.now() - entry.at <= FRESH_MS;
 }
 
 /**
