@@ -424,6 +424,40 @@ test.describe("home catalogue", () => {
     expect(posterRequests).toEqual([...new Set(posterRequests)]);
   });
 
+  test("the first paint draws stored texts as text and no poster from a script address", async ({ page }) => {
+    await openHome(page);
+    await expect
+      .poll(() => page.evaluate(() => localStorage.getItem("mirelo.home_lists_guest") !== null))
+      .toBe(true);
+    const markup = `<img src="/x" onerror="window.hacked = 1">`;
+    await page.evaluate((markup) => {
+      const key = "mirelo.home_lists_guest";
+      const lists = JSON.parse(JSON.parse(localStorage.getItem(key)!) as string) as {
+        categories: { name: string }[];
+        top: { name: string }[];
+        grid: { name: string; image: string; cover_image: string }[];
+      };
+      lists.categories[0].name = markup;
+      lists.top[0].name = markup;
+      Object.assign(lists.grid[0], { name: markup, image: "javascript:window.hacked = 2", cover_image: "" });
+      localStorage.setItem(key, JSON.stringify(JSON.stringify(lists)));
+    }, markup);
+    await page.addInitScript(recordFirstPaint);
+    await page.reload();
+    await expect(page.locator("#first-paint")).toHaveCount(0);
+    const [painted] = await page.evaluate(
+      () => (window as unknown as { firstPaintShots: Shot[] }).firstPaintShots,
+    );
+    expect([painted.tabs[0], painted.featured?.name, painted.cells[0].name]).toEqual([
+      markup,
+      markup,
+      markup,
+    ]);
+    expect(painted.cells[0].poster).toBe("loading ");
+    expect(painted.cells[1].poster).toMatch(/ http:\/\/.+\/posters\//);
+    expect(await page.evaluate(() => (window as unknown as { hacked?: number }).hacked)).toBeUndefined();
+  });
+
   test("a failed category request shows the reload button, and reloading brings the tabs", async ({
     page,
   }) => {
