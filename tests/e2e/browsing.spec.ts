@@ -355,6 +355,11 @@ test.describe("home catalogue", () => {
       },
     );
     await page.addInitScript(recordFirstPaint);
+    // The picture, the start-up code and the screen ask for the same posters: each goes out once.
+    const posterRequests: string[] = [];
+    page.on("request", (req) => {
+      if (new URL(req.url()).pathname.startsWith("/posters/")) posterRequests.push(req.url());
+    });
     await page.reload();
     await expect(tabs(page).first()).toHaveAttribute("aria-selected", "true");
     // The page's own script drew the stored screen first, before the app ran. The app's screen took its
@@ -415,6 +420,42 @@ test.describe("home catalogue", () => {
     await expect(page.getByTestId("loading-overlay")).toHaveCount(0);
     await page.waitForTimeout(300);
     expect(asked.sort()).toEqual(["catagoryList", "dramasList", "dramasList"]);
+    expect(posterRequests.length).toBeGreaterThan(0);
+    expect(posterRequests).toEqual([...new Set(posterRequests)]);
+  });
+
+  test("the first paint draws stored texts as text and no poster from a script address", async ({ page }) => {
+    await openHome(page);
+    await expect
+      .poll(() => page.evaluate(() => localStorage.getItem("mirelo.home_lists_guest") !== null))
+      .toBe(true);
+    const markup = `<img src="/x" onerror="window.hacked = 1">`;
+    await page.evaluate((markup) => {
+      const key = "mirelo.home_lists_guest";
+      const lists = JSON.parse(JSON.parse(localStorage.getItem(key)!) as string) as {
+        categories: { name: string }[];
+        top: { name: string }[];
+        grid: { name: string; image: string; cover_image: string }[];
+      };
+      lists.categories[0].name = markup;
+      lists.top[0].name = markup;
+      Object.assign(lists.grid[0], { name: markup, image: "javascript:window.hacked = 2", cover_image: "" });
+      localStorage.setItem(key, JSON.stringify(JSON.stringify(lists)));
+    }, markup);
+    await page.addInitScript(recordFirstPaint);
+    await page.reload();
+    await expect(page.locator("#first-paint")).toHaveCount(0);
+    const [painted] = await page.evaluate(
+      () => (window as unknown as { firstPaintShots: Shot[] }).firstPaintShots,
+    );
+    expect([painted.tabs[0], painted.featured?.name, painted.cells[0].name]).toEqual([
+      markup,
+      markup,
+      markup,
+    ]);
+    expect(painted.cells[0].poster).toBe("loading ");
+    expect(painted.cells[1].poster).toMatch(/ http:\/\/.+\/posters\//);
+    expect(await page.evaluate(() => (window as unknown as { hacked?: number }).hacked)).toBeUndefined();
   });
 
   test("a failed category request shows the reload button, and reloading brings the tabs", async ({

@@ -1,5 +1,7 @@
 import { describe, expect, it } from "vitest";
-import { firstScreenOf, posterAddress } from "./first_paint";
+import { AppLocalizationDelegate, S } from "../../generated/l10n";
+import { FIRST_PAINT_TEXTS, firstScreenOf, posterAddress } from "./first_paint";
+import { SEARCH_PLACEHOLDER } from "./home_view";
 
 const BASE = "https://app.example/";
 
@@ -71,5 +73,15 @@ describe("the first paint's screen from the stored lists", () => {
     [42, ""],
   ])("draws the poster %s from %s", (value, address) => {
     expect(posterAddress(value, BASE)).toBe(address);
+  });
+});
+
+it("the picture's own texts are the app's", async () => {
+  await new AppLocalizationDelegate().load({ languageCode: "zh", countryCode: "TW" });
+  expect(FIRST_PAINT_TEXTS).toEqual({
+    search: SEARCH_PLACEHOLDER,
+    playNow: S.play_now,
+    tabs: [S.home, S.theater, S.mine],
+    offline: S.no_connection,
   });
 });
