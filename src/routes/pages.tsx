@@ -6,14 +6,34 @@ import { TheatreFeedStart } from "../modules/shorts_lib/shortvideo/model/theatre
 import { registerPurchases } from "../utils/tool/purchases_registration";
 import { lazyScreen, prefetchScreensWhenIdle, type LateCode } from "./lazy_screen";
 
-/** Resolves after the next frame has been drawn, once the page's thread is idle (or half a second on). */
-const afterPaint = () =>
-  new Promise<void>((resolve) =>
-    requestAnimationFrame(() => {
+/** How long the theatre's head start waits at most for the first screen's pictures to be drawn. */
+const FIRST_SCREEN_DRAWN_MAX_MS = 8000;
+
+/**
+ * Resolves once the app's own screen shows its pictures: every picture box in the window has loaded (or
+ * failed), checked frame by frame; then once the page's thread is idle (or half a second on). The
+ * pictures' files arriving is not enough: on a slow phone the app's screen draws them a while later, and
+ * the theatre's downloads and hls.js's compiling would then hold that screen back.
+ */
+const firstScreenDrawn = () =>
+  new Promise<void>((resolve) => {
+    const until = Date.now() + FIRST_SCREEN_DRAWN_MAX_MS;
+    const idle = () => {
       if (typeof requestIdleCallback === "function") requestIdleCallback(() => resolve(), { timeout: 500 });
       else setTimeout(resolve, 0);
-    }),
-  );
+    };
+    const look = () => {
+      const shown = [...document.querySelectorAll("[data-net-image]")].filter((box) => {
+        const r = box.getBoundingClientRect();
+        return r.width > 0 && r.bottom > 0 && r.top < window.innerHeight;
+      });
+      const drawn =
+        shown.length > 0 && shown.every((box) => box.getAttribute("data-net-image") !== "loading");
+      if (drawn || Date.now() > until) requestAnimationFrame(idle);
+      else requestAnimationFrame(look);
+    };
+    requestAnimationFrame(look);
+  });
 
 /** Time left to the first screen's posters after its lists have arrived. */
 const PREFETCH_DELAY_MS = 1000;
@@ -68,10 +88,13 @@ export const AppPages = {
       ),
     );
     // The theatre is one tap away and its first episode needs the most: its first batch, the first
-    // episode's start, hls.js and its code go as soon as home's first screen is in (and painted), not
-    // after the idle wait.
+    // episode's start, hls.js and its code go as soon as home's first screen is in and drawn, not after
+    // the idle wait.
+    // A returning start (the last visit's lists on the device) has the player's code and hls.js in the
+    // browser's caches already, and keeps its first screen to itself.
+    if (HomeStartRequests.returning()) return;
     void HomeStartRequests.firstScreenLoaded()
-      .then(afterPaint)
+      .then(firstScreenDrawn)
       .then(() => TheatreFeedStart.ahead())
       .then(() => player.load())
       .catch(() => undefined);

@@ -56,6 +56,8 @@ export function firstScreenCells(withFeatured: boolean): number {
 const warming = new Set<HTMLImageElement>();
 /** The first screen's pictures of this start: loaded or failed (once the first ones were asked for). */
 let firstPictures: Promise<void> | null = null;
+/** This start showed the last visit's lists (a returning start). */
+let fromStoredLists = false;
 
 /**
  * Starts fetching pictures the first screen will show, while its code still loads: the screen's own images
@@ -131,6 +133,7 @@ export const HomeStartRequests = {
     };
     // The lists of the last visit come up first: their posters are decoded while the code loads.
     const stored = HomeListsStore.read();
+    fromStoredLists = stored !== null;
     if (stored) warmFirstScreen(stored.top, stored.grid);
     const ask = (id: number) => {
       const top = remembered(HomeRequests.top(id));
@@ -178,6 +181,11 @@ export const HomeStartRequests = {
    * Completes once the early requests have been answered and the first screen's pictures they name (or
    * the stored lists name) have loaded or failed: the link is then free for what comes next.
    */
+  /** Whether this start began with the last visit's lists on the device (a returning start). */
+  returning(): boolean {
+    return fromStoredLists;
+  },
+
   async firstScreenLoaded(): Promise<void> {
     await settledNow;
     await firstPictures;
@@ -217,6 +225,7 @@ export const HomeStartRequests = {
     started = null;
     settledNow = Promise.resolve();
     firstPictures = null;
+    fromStoredLists = false;
   },
 };
 
