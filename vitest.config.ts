@@ -1,5 +1,5 @@
 import { defineConfig } from "vitest/config";
-import { PREACT_ALIASES, colorScheme } from "./vite.config";
+import { PREACT_ALIASES, colorScheme } from "./vite.config.ts";
 
 export default defineConfig({
   plugins: [colorScheme()],
