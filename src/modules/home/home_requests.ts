@@ -177,15 +177,15 @@ export const HomeStartRequests = {
     return settledNow;
   },
 
-  /**
-   * Completes once the early requests have been answered and the first screen's pictures they name (or
-   * the stored lists name) have loaded or failed: the link is then free for what comes next.
-   */
   /** Whether this start began with the last visit's lists on the device (a returning start). */
   returning(): boolean {
     return fromStoredLists;
   },
 
+  /**
+   * Completes once the early requests have been answered and the first screen's pictures they name (or
+   * the stored lists name) have loaded or failed: the link is then free for what comes next.
+   */
   async firstScreenLoaded(): Promise<void> {
     await settledNow;
     await firstPictures;

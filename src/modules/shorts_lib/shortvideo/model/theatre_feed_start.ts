@@ -91,8 +91,10 @@ export const TheatreFeedStart = {
    * episode's requests are out, or after `AHEAD_HEAD_START_MS` at most.
    */
   ahead(): Promise<void> {
+    // Ahead of a tap that may never come, hls.js too is more than a viewer saving data wants fetched.
+    if (Platform.saveData()) return Promise.resolve();
     setTimeout(() => void loadHls(), 0);
-    if (fresh(early) || Platform.saveData()) return Promise.resolve();
+    if (fresh(early)) return Promise.resolve();
     early = ask();
     asking = warmFirstEpisode(early);
     return headStartOf(asking, AHEAD_HEAD_START_MS);
