@@ -14,6 +14,14 @@ export interface LinkSettings {
   kbps: number;
 }
 
+/** BENCH_TRACE=1: one line per request (asked, done, bytes), to see what holds a first frame back. */
+const TRACE = process.env.BENCH_TRACE === "1";
+const traceStart = performance.now();
+function trace(url: string, asked: number, bytes: number): void {
+  const at = (t: number) => ((t - traceStart) / 1000).toFixed(3).padStart(8);
+  console.log(`  link ${at(asked)} → ${at(performance.now())}  ${String(bytes).padStart(8)} B  ${url.slice(0, 90)}`);
+}
+
 /** Pieces the answers are cut into: small enough that parallel downloads take turns. */
 const PIECE = 8 * 1024;
 
@@ -38,7 +46,10 @@ export async function startLinkProxy(target: string, settings: LinkSettings): Pr
     return sleep(busyUntil - now);
   };
   const server: Server = createServer((req, res) => {
+    const asked = performance.now();
+    let sent = 0;
     let closed = false;
+    if (TRACE) res.on("close", () => trace(req.url ?? "", asked, sent));
     res.on("close", () => (closed = true));
     void (async () => {
       await sleep(proxy.settings.rttMs / 2);
@@ -62,6 +73,7 @@ export async function startLinkProxy(target: string, settings: LinkSettings): Pr
                 await transmit(piece.length);
                 // A download the browser gave up (a rendition switch, a page that went) leaves the link.
                 if (closed) return answer.destroy();
+                sent += piece.length;
                 res.write(piece);
               }
             }

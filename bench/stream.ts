@@ -145,6 +145,7 @@ export async function watchFirstEpisode(browser: Browser, proxy: LinkProxy, seco
     const bytesBefore = proxy.bytes();
     await page.goto("/?probe");
     if (!TAP_AT_LOAD) await homeOnScreen(page);
+    if (process.env.BENCH_TRACE === "1") console.log("  ---- tap");
     await page.getByTestId("tab-1").tap();
     const firstFrameMs = await firstFrameAfterTap(page);
     await page.waitForTimeout(seconds * 1000 + 500);
