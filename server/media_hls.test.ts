@@ -7,7 +7,8 @@ import { mkdirSync, mkdtempSync, readdirSync, rmSync, statSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { segmentDurations } from "./media_package";
+import { readFileSync } from "node:fs";
+import { FRAGMENT_SECONDS, SEGMENT_SECONDS, segmentDurations, topBoxes } from "./media_package";
 import {
   call,
   devStoreToken,
@@ -158,6 +159,16 @@ describe("packaged episodes", () => {
           .map((l) => Math.round(parseFloat(l)))
           .filter(Number.isFinite),
       ).toEqual([0, 2]);
+      // The init file is only the header, and each segment carries its own media in fragments, so a
+      // player reading a segment as it arrives can start on its first fragment.
+      const types = (file: string) => topBoxes(readFileSync(join(dir, file))).map((box) => box.type);
+      expect(types("init.mp4")).toEqual(["ftyp", "moov"]);
+      for (const file of ["seg_000.m4s", "seg_001.m4s"]) {
+        expect(types(file)[0]).toBe("styp");
+        expect(types(file).filter((t) => t === "moof").length).toBeGreaterThanOrEqual(
+          SEGMENT_SECONDS / FRAGMENT_SECONDS,
+        );
+      }
     }
     expect(timelines).toEqual([
       [2, 2],

@@ -8,6 +8,10 @@
  * rather than served as a playlist of its own, so each 2 s of media costs one request on a high-latency
  * link, not two.
  *
+ * Each segment holds several fragments (a moof and its mdat every FRAGMENT_SECONDS) rather than one: a
+ * player that reads a segment as it arrives can show its first picture once the first fragment is in,
+ * which on a slow link is a fraction of the segment's download.
+ *
  * Packages live in the cache folder under a key made of the source's content hash and this packager's
  * version; a package is complete once its "package.json" exists (written last). Each rung is encoded
  * into a temporary folder and renamed when done, so a run that is killed keeps the rungs it finished and
@@ -22,8 +26,9 @@ import { cpus } from "node:os";
 import { basename, join } from "node:path";
 
 /** Bumped whenever the ladder or the encoding changes: older packages are then stale. */
-const PACKAGER_VERSION = 1;
+const PACKAGER_VERSION = 2;
 export const SEGMENT_SECONDS = 2;
+export const FRAGMENT_SECONDS = 0.5;
 
 /** Lines (the picture's height) and nominal bit rate of each rung; a source gets those up to its own height. */
 export const LADDER: readonly { lines: number; kbps: number }[] = [
@@ -328,6 +333,8 @@ function encodeRung(
     "vod",
     "-hls_segment_type",
     "fmp4",
+    "-hls_segment_options",
+    `frag_duration=${FRAGMENT_SECONDS * 1e6}`,
     "-hls_fmp4_init_filename",
     "init.mp4",
     "-hls_segment_filename",
@@ -363,6 +370,45 @@ function encodeRung(
         );
     });
   });
+}
+
+/** The top-level boxes of an MP4 file: type and [start, end) byte offsets. */
+export function topBoxes(data: Uint8Array): { type: string; start: number; end: number }[] {
+  const view = new DataView(data.buffer, data.byteOffset, data.byteLength);
+  const boxes: { type: string; start: number; end: number }[] = [];
+  for (let at = 0; at + 8 <= data.length;) {
+    let size = view.getUint32(at);
+    if (size === 1 && at + 16 <= data.length) size = Number(view.getBigUint64(at + 8));
+    else if (size === 0) size = data.length - at;
+    if (size < 8 || at + size > data.length) throw new Error(`broken MP4 box at byte ${at}`);
+    boxes.push({ type: String.fromCharCode(...data.subarray(at + 4, at + 8)), start: at, end: at + size });
+    at += size;
+  }
+  return boxes;
+}
+
+/**
+ * When fragments are cut inside segments, ffmpeg's HLS muxer (5.x) writes the first segment's fragments
+ * into the init file after the moov, leaving the first segment file empty: a player would then read a
+ * whole segment's media as "init" and find nothing to play in segment 0. They are moved where they
+ * belong (after the first segment's styp). An init file holding only its header is left as it is.
+ */
+async function moveFirstFragments(dir: string): Promise<void> {
+  const initPath = join(dir, "init.mp4");
+  const init = await readFile(initPath);
+  const moov = topBoxes(init).find((box) => box.type === "moov");
+  if (!moov) throw new Error("packaged rung has no moov in init.mp4");
+  if (moov.end === init.length) return;
+  const playlist = await readFile(join(dir, "index.m3u8"), "utf8");
+  const first = playlist.split("\n").find((l) => l.trim() !== "" && !l.startsWith("#"));
+  if (!first) throw new Error("packaged rung has no segments");
+  const segmentPath = join(dir, first.trim());
+  const segment = await readFile(segmentPath);
+  const styp = topBoxes(segment).find((box) => box.type === "styp" && box.start === 0);
+  const head = styp ? segment.subarray(0, styp.end) : Buffer.alloc(0);
+  const tail = segment.subarray(head.length);
+  await writeFile(segmentPath, Buffer.concat([head, init.subarray(moov.end), tail]));
+  await writeFile(initPath, init.subarray(0, moov.end));
 }
 
 /** Measures a finished rung: peak and average bit rate from its segments, and its codecs. */
@@ -452,6 +498,7 @@ export async function packageSource(
             },
             options.signal,
           );
+          await moveFirstFragments(temp);
           await rm(final, { recursive: true, force: true });
           await rename(temp, final);
           seconds[i] = info.duration;

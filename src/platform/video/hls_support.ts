@@ -19,7 +19,7 @@ import type {
   Fragment,
 } from "hls.js";
 import { CACHE_HIT_HEADER } from "./rendition";
-import { warmedFile, type HlsClass } from "./stream_start";
+import { loadedStreamingLoader, warmedFile, type HlsClass } from "./stream_start";
 
 export type Hls = HlsType;
 export type { HlsClass };
@@ -34,10 +34,20 @@ export function fromCache(frag: Fragment): boolean {
   return cachedFragments.has(frag);
 }
 
+/**
+ * A segment is handed to the player in pieces of about this size as it arrives (segments hold several
+ * fragments): the first picture then needs only the first fragment, not the whole segment. hls.js's
+ * default of 128 kB would hold back a low rung's whole segment.
+ */
+const STREAMING_PIECE_BYTES = 8 * 1024;
+
 function answeredByCache(details: unknown, bytes: number, ms: number): boolean {
-  const header = (details as { getResponseHeader?(name: string): string | null } | null)?.getResponseHeader?.(
-    CACHE_HIT_HEADER,
-  );
+  // The XHR loader's details are the request; the fetch loader's the Response.
+  const answer = details as {
+    getResponseHeader?(name: string): string | null;
+    headers?: { get(name: string): string | null };
+  } | null;
+  const header = answer?.getResponseHeader?.(CACHE_HIT_HEADER) ?? answer?.headers?.get?.(CACHE_HIT_HEADER);
   if (header) return true;
   return bytes > 20_000 && (bytes * 8) / Math.max(ms, 0.5) > CACHED_BPS / 1000;
 }
@@ -59,8 +69,11 @@ export function arrivedBytes(hls: Hls): number {
   return bytes;
 }
 
-function cacheAware(Hls: HlsClass): Pick<HlsConfig, "fLoader" | "abrController"> {
-  const Base = Hls.DefaultConfig.loader;
+function cacheAware(
+  Hls: HlsClass,
+  Streaming: ReturnType<typeof loadedStreamingLoader>,
+): Pick<HlsConfig, "fLoader" | "abrController"> {
+  const Base = Streaming ?? Hls.DefaultConfig.loader;
   class FragmentLoader extends Base {
     private readonly _arrivals: Arrivals;
 
@@ -87,7 +100,12 @@ function cacheAware(Hls: HlsClass): Pick<HlsConfig, "fLoader" | "abrController">
       callbacks: LoaderCallbacks<LoaderContext>,
     ): void {
       const frag = (context as Partial<FragmentLoaderContext>).frag;
-      super.load(context, config, {
+      // Media segments reach the player as they arrive; an init segment (tiny) whole.
+      const streamed =
+        Streaming && frag && frag.sn !== "initSegment"
+          ? { ...config, highWaterMark: STREAMING_PIECE_BYTES }
+          : config;
+      super.load(context, streamed, {
         ...callbacks,
         onSuccess: (response, stats, ctx, details) => {
           this._finish();
@@ -132,8 +150,11 @@ export function hlsConfig(
   options: { maxBufferBytes?: number; estimateBps: number; playing: boolean },
 ): Partial<HlsConfig> {
   const buffer = options.playing ? PLAYING_BUFFER_S : WAITING_BUFFER_S;
+  const Streaming = loadedStreamingLoader();
   return {
-    ...cacheAware(Hls),
+    ...cacheAware(Hls, Streaming),
+    // Segments are read as they arrive, fragment by fragment (see STREAMING_PIECE_BYTES).
+    progressive: Streaming !== undefined,
     // fMP4 needs no transmuxing: no worker per player, so memory stays flat over a long session.
     enableWorker: false,
     // The kit caps the renditions itself (element pixels, Save-Data).

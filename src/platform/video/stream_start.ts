@@ -5,7 +5,7 @@
  * code, so the theatre's first tap (or home, once its first posters are in) can start these at once
  * instead of after the player's own chunks have crossed a slow link.
  */
-import type { default as HlsType } from "hls.js";
+import type { default as HlsType, FetchLoader } from "hls.js";
 import { browserSaveData } from "../save_data";
 import {
   SAVE_DATA_MAX_LINES,
@@ -17,8 +17,10 @@ import {
 import { expectedThroughput } from "./throughput";
 
 export type HlsClass = typeof HlsType;
+export type FetchLoaderClass = typeof FetchLoader;
 
 let loaded: HlsClass | undefined;
+let streamingLoader: FetchLoaderClass | undefined;
 let loading: Promise<HlsClass | undefined> | undefined;
 
 /** Whether this browser can play HLS through Media Source Extensions (or Managed Media Source). */
@@ -32,6 +34,11 @@ export function loadedHls(): HlsClass | undefined {
   return loaded;
 }
 
+/** hls.js's fetch loader, where this browser can read a download as it arrives (once hls.js has loaded). */
+export function loadedStreamingLoader(): FetchLoaderClass | undefined {
+  return streamingLoader;
+}
+
 /** Loads hls.js once; resolves with nothing where it cannot play (no MSE) or failed to load. */
 export function loadHls(): Promise<HlsClass | undefined> {
   if (loaded) return Promise.resolve(loaded);
@@ -40,6 +47,11 @@ export function loadHls(): Promise<HlsClass | undefined> {
     .then((module) => {
       const Hls = module.default;
       loaded = Hls.isSupported() ? Hls : undefined;
+      const canStream =
+        typeof fetch === "function" &&
+        typeof ReadableStream === "function" &&
+        typeof AbortController === "function";
+      streamingLoader = canStream ? module.FetchLoader : undefined;
       return loaded;
     })
     .catch((error: unknown) => {
