@@ -39,7 +39,8 @@ const firstScreenDrawn = () =>
 const PREFETCH_DELAY_MS = 1000;
 
 // The first screen (the main page with the home tab) is in the app chunk; every other screen is a chunk
-// of its own, loaded when first opened and fetched ahead once the browser is idle after start-up.
+// of its own (and the modules they share one more, `later_shared.ts`), loaded when first opened and
+// fetched ahead once the browser is idle after start-up.
 // The player's pool and pre-download manager start the video kit (the shared media cache) themselves.
 // The player sells episodes: it opens with the purchase service, which comes in its chunk, registered.
 // While the theatre opens, its code waits for the first episode's requests to go out ahead of it
