@@ -264,6 +264,50 @@ function compileHints(): Plugin {
   };
 }
 
+/** The scripts the player's screen needs beyond the first screen's: its own chunk and `later_shared.ts`'s. */
+export const PLAYER_SCRIPTS_MAX = 2;
+
+/**
+ * Fails the build when the player's screen would need more scripts than `PLAYER_SCRIPTS_MAX` beyond the
+ * first screen's (each one more round trip on a phone link: a module two later screens share belongs in
+ * src/routes/later_shared.ts), or when the first screen's would load the later screens' shared chunk.
+ */
+function checkLaterChunks(): Plugin {
+  return {
+    name: "mirelo-check-later-chunks",
+    apply: "build",
+    generateBundle(_options, bundle) {
+      if (this.environment?.name !== "client") return;
+      const { entry, files } = firstLoad(bundle);
+      const first = new Set([entry, ...files]);
+      const chunks = Object.values(bundle).filter((c) => c.type === "chunk");
+      const shared = chunks.find((c) => c.moduleIds.some((id) => id.endsWith("/src/routes/later_shared.ts")));
+      const player = chunks.find((c) =>
+        c.facadeModuleId?.endsWith("/short_video_player/short_video_player_view.tsx"),
+      );
+      if (!player) this.error("no chunk for the player's screen");
+      const needed = new Set<string>();
+      const visit = (fileName: string) => {
+        const chunk = bundle[fileName];
+        if (chunk?.type !== "chunk" || first.has(fileName) || needed.has(fileName)) return;
+        needed.add(fileName);
+        chunk.imports.forEach(visit);
+      };
+      visit(player.fileName);
+      if (needed.size > PLAYER_SCRIPTS_MAX)
+        this.error(
+          `the player's screen needs ${needed.size} scripts (${[...needed].join(", ")}), at most ` +
+            `${PLAYER_SCRIPTS_MAX}: is a module the later screens share missing from src/routes/later_shared.ts?`,
+        );
+      if (!shared) this.error("no chunk for src/routes/later_shared.ts");
+      if (first.has(shared.fileName))
+        this.error(
+          `the later screens' shared code (src/routes/later_shared.ts) would load with the first screen, in ${shared.fileName}`,
+        );
+    },
+  };
+}
+
 /**
  * The views are written against React's API and run on Preact's compatibility layer: the same hooks,
  * components and DOM props at a tenth of React DOM's size on the first screen. Tests use the same aliases.
@@ -276,7 +320,14 @@ export const PREACT_ALIASES = [
 ];
 
 export default defineConfig({
-  plugins: [colorScheme(), serviceWorker(), firstPaint(), preloadAppChunk(), compileHints()],
+  plugins: [
+    colorScheme(),
+    serviceWorker(),
+    firstPaint(),
+    preloadAppChunk(),
+    compileHints(),
+    checkLaterChunks(),
+  ],
   resolve: { alias: PREACT_ALIASES },
   define: {
     __APP_VERSION_NAME__: JSON.stringify(pkg.version),

@@ -1,6 +1,9 @@
 import { Navigation } from "./framework/navigator";
 import { S } from "./generated/l10n";
 import { LoadingOverlay } from "./utils/widget/loading_overlay";
+import { showCommonDialog } from "./utils/widget/dialog_utils";
+// The dialog's code is in the chunk the later screens share: one file with them.
+import "./routes/later_shared";
 
 /**
  * Development builds only (`VITE_PLATFORM=dev`, the build the dev back-end serves): lets browser tests
@@ -25,9 +28,7 @@ export function installDevHooks(): void {
     hideLoading: () => LoadingOverlay.hide(),
     loadingCount: () => LoadingOverlay.count,
     askConfirm: (message) => {
-      void import("./utils/widget/dialog_utils").then(({ showCommonDialog }) =>
-        showCommonDialog(S.cancle, () => (hooks.confirmations += 1), S.sure, message),
-      );
+      showCommonDialog(S.cancle, () => (hooks.confirmations += 1), S.sure, message);
     },
     confirmations: 0,
     openDrama: (dramasId, episodeId) => {

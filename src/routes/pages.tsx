@@ -41,17 +41,16 @@ const PREFETCH_DELAY_MS = 1000;
 // The first screen (the main page with the home tab) is in the app chunk; every other screen is a chunk
 // of its own, loaded when first opened and fetched ahead once the browser is idle after start-up.
 // The player's pool and pre-download manager start the video kit (the shared media cache) themselves.
-// The player sells episodes: it opens with the purchase service registered. While the theatre opens, its
-// code waits for the first episode's requests to go out ahead of it (`TheatreFeedStart.headStart`).
+// The player sells episodes: it opens with the purchase service, which comes in its chunk, registered.
+// While the theatre opens, its code waits for the first episode's requests to go out ahead of it
+// (`TheatreFeedStart.headStart`).
 const player = lazyScreen(() =>
   TheatreFeedStart.headStart()
-    .then(() =>
-      Promise.all([
-        import("../modules/shorts_lib/short_video_player/short_video_player_view"),
-        registerPurchases(),
-      ]),
-    )
-    .then(([m]) => m.ShortVideoPlayer),
+    .then(() => import("../modules/shorts_lib/short_video_player/short_video_player_view"))
+    .then(async (m) => {
+      await registerPurchases(m.IAPService);
+      return m.ShortVideoPlayer;
+    }),
 );
 const me = lazyScreen(() => import("../modules/me/me_view").then((m) => m.MePage));
 const login = lazyScreen(() => import("../modules/login/login_view").then((m) => m.LoginPage));

@@ -8,13 +8,13 @@ import { sp } from "../../globals";
 import { GoogleSignInError, SignInPlatformError, type SignInUser } from "../../platform/types";
 import { APIType } from "../../utils/http/http_util";
 import { devLog, maskSecret } from "../../utils/log";
-import { LoadingOverlay } from "../../utils/widget/loading_overlay";
+import { LoadingSignal } from "../../utils/widget/loading_signal";
 import { RequestUtil, userMessage } from "../../utils/widget/request_util";
 import { MeLogic } from "../me/me_logic";
 import { UserService } from "../me/user_service";
 import { UserModel } from "../model/user_model";
 import { isJsonMap } from "../model/json_reader";
-import { ShortVideoPlayerLogic } from "../shorts_lib/short_video_player/short_video_player_logic";
+import { TheatreFeedLookup } from "../shorts_lib/short_video_player/theatre_feed";
 import { GoogleAuthService } from "./google_auth_service";
 
 export const LOGIN_FAILED = "登入失敗";
@@ -68,27 +68,27 @@ export class LoginLogic extends LogicController {
   }
 
   async googleSignIn(): Promise<void> {
-    LoadingOverlay.show();
+    LoadingSignal.show();
     try {
       await GoogleAuthService.signInWithGoogle();
       const user = await GoogleAuthService.firstFirebaseUser();
       devLog(`登录成功: ${user.displayName ?? ""}, UID: ${user.uid} ${user.photoURL ?? ""}`);
-      LoadingOverlay.hide();
+      LoadingSignal.hide();
       void this.loginWithApi(user.photoURL ?? "", user.displayName ?? "", user.uid, user);
     } catch (error) {
       if (error instanceof SignInPlatformError) {
         Toast.show(error.message || LOGIN_FAILED);
-        LoadingOverlay.hide();
+        LoadingSignal.hide();
       } else if (error instanceof GoogleSignInError && error.code === "canceled") {
         setTimeout(() => {
           Toast.show(LOGIN_CANCELLED);
-          LoadingOverlay.hide();
+          LoadingSignal.hide();
         }, CANCEL_TOAST_DELAY_MS);
       } else if (error instanceof GoogleSignInError) {
         Toast.show(error.description || LOGIN_FAILED);
-        LoadingOverlay.hide();
+        LoadingSignal.hide();
       } else {
-        LoadingOverlay.hide();
+        LoadingSignal.hide();
       }
     }
   }
@@ -123,7 +123,7 @@ export class LoginLogic extends LogicController {
         const me = ServiceRegistry.maybeFind(MeLogic);
         if (me) {
           me.resetData(true);
-          void ServiceRegistry.maybeFind(ShortVideoPlayerLogic, "short_logic_main")?.refreshData();
+          void TheatreFeedLookup.find()?.refreshData();
         }
         setTimeout(() => this.closeScreen(), 0);
       } catch {

@@ -10,6 +10,7 @@ import { MyNaviBar } from "../../utils/widget/my_navi_bar";
 import { PressButton } from "../../utils/widget/press_button";
 import { LoginLogic } from "./login_logic";
 import { S } from "../../generated/l10n";
+import "../../routes/later_shared"; // one chunk with the other later screens' shared code
 
 const GREY = "#757575";
 const LINK = "#626166";

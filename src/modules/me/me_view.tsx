@@ -20,6 +20,7 @@ import { MeLogic } from "./me_logic";
 import { UserService } from "./user_service";
 import { openAtPlace } from "../../routes/drama_link";
 import { placeOfRecord } from "../../utils/tool/watch_places";
+import "../../routes/later_shared"; // one chunk with the other later screens' shared code
 
 /** Header height in design units (top gap, the 48-unit row, bottom gap): past it the bars turn white. */
 const HEADER_UNITS = 48 + 32 + 12;

@@ -12,6 +12,7 @@ import { HomeListView } from "../home/home_list_view";
 import { SEARCH_PLACEHOLDER, openDrama } from "../home/home_view";
 import { SearchLogic } from "./search_logic";
 import "./search.css";
+import "../../routes/later_shared"; // one chunk with the other later screens' shared code
 
 /** "/search": the search bar, the keyword history and the dramas found. */
 export function SearchPage() {

@@ -12,7 +12,7 @@ import { OpQueue } from "../../platform/op_queue";
 import type { Release } from "../../platform/tab_lock";
 import { type StorePurchase, type StoreService, type StoreSubscription } from "../../platform/types";
 import { devLog } from "../log";
-import { LoadingOverlay } from "../widget/loading_overlay";
+import { LoadingSignal } from "../widget/loading_signal";
 import {
   cachePut,
   cacheRemove,
@@ -204,12 +204,12 @@ export class IAPService extends LogicController {
     }
     const ids = { dramasId: Number(dramasId), dramasVideoId: Number(dramasVideoId) };
     const stop = (result: BuyResult): BuyResult => {
-      LoadingOverlay.hide();
+      LoadingSignal.hide();
       release();
       this._setPlaying(false);
       return result;
     };
-    LoadingOverlay.show();
+    LoadingSignal.show();
 
     // A payment of this product the store still holds (a refused verification) is settled first.
     const settled = await this._enqueue(() =>
@@ -283,7 +283,7 @@ export class IAPService extends LogicController {
   }
 
   private _abandonLaunch(productId: string): void {
-    LoadingOverlay.hide();
+    LoadingSignal.hide();
     this._forgetLaunch(productId);
     this._setPlaying(false);
   }
@@ -303,7 +303,7 @@ export class IAPService extends LogicController {
   private _listenPurchase(): void {
     this._subscription = this.store.purchaseUpdates(
       (purchases) => {
-        LoadingOverlay.hide();
+        LoadingSignal.hide();
         void this._enqueue(async () => {
           for (const purchase of purchases) await this._handleUpdate(purchase);
         });

@@ -9,6 +9,7 @@ import { sanitizeDocument } from "./safe_html";
 import { ServicePageBinding } from "./service_page_bingding";
 import { ServicePageLogic } from "./service_page_logic";
 import "./service_page.css";
+import "../../../routes/later_shared"; // one chunk with the other later screens' shared code
 
 /** One of the server's documents (privacy policy, EULA, about us) under its title. */
 export const ServicePage = observer(function ServicePage({ logic }: { logic: ServicePageLogic }) {

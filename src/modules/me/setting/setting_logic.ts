@@ -14,7 +14,7 @@ import { showCommonDialog } from "../../../utils/widget/dialog_utils";
 import { RequestUtil } from "../../../utils/widget/request_util";
 import { GoogleAuthService } from "../../login/google_auth_service";
 import { userMessage } from "../../../utils/widget/request_util";
-import { ShortVideoPlayerLogic } from "../../shorts_lib/short_video_player/short_video_player_logic";
+import { TheatreFeedLookup } from "../../shorts_lib/short_video_player/theatre_feed";
 import { HomeListsStore } from "../../home/home_lists_store";
 import { MeLogic } from "../me_logic";
 import type { UserService } from "../user_service";
@@ -123,7 +123,7 @@ export class SettingLogic extends LogicController {
     ServiceRegistry.maybeFind(MeLogic)?.resetData(false);
     HomeListsStore.clear();
     afterFrame(() => {
-      const feed = ServiceRegistry.maybeFind(ShortVideoPlayerLogic, "short_logic_main");
+      const feed = TheatreFeedLookup.find();
       if (!feed) {
         ServiceRegistry.maybeFind(VideoService)?.clearAll();
         return;

@@ -10,6 +10,7 @@ import { MyNaviBar } from "../../../utils/widget/my_navi_bar";
 import { PressButton } from "../../../utils/widget/press_button";
 import { UserService } from "../user_service";
 import { SettingLogic, SettingType, settingRows } from "./setting_logic";
+import "../../../routes/later_shared"; // one chunk with the other later screens' shared code
 
 const ROW_TEXT: Record<SettingType, () => string> = {
   [SettingType.privacy]: () => S.privacy,

@@ -10,6 +10,7 @@ import type { ShortVideoEvent } from "../shortvideo/event/short_video_event";
 import { VideoEventDispatcher } from "../shortvideo/event/video_event_dispatcher";
 import { VideoPreDownloadManager } from "../video_pre_download_manager";
 import { NO_SUCH_EPISODE, ShortVideoPlayerLogic, type VideoPageArgs } from "./short_video_player_logic";
+import { TheatreFeedLookup } from "./theatre_feed";
 import { Toast } from "../../../framework/toast";
 import { sp } from "../../../globals";
 import { WatchPlaces, type WatchPlace } from "../../../utils/tool/watch_places";
@@ -144,6 +145,21 @@ describe("feed mode", () => {
     await refreshed;
     await until(() => logic.videos.length === 6 && logic.videos[0].id === 50);
     expect(logic.pageController?.startPage).toBe(0);
+  });
+});
+
+describe("the theatre's feed as sign-in and settings find it", () => {
+  it("is the theatre tab's pager, no other, and none once it is gone", async () => {
+    feed = [batch(1, 4), batch(10, 4)];
+    expect(TheatreFeedLookup.find()).toBeUndefined();
+    const other = pager({ pageId: "other" });
+    await until(() => other.loaded);
+    expect(TheatreFeedLookup.find()).toBeUndefined();
+    const theatre = pager({ pageId: "main" });
+    await until(() => theatre.loaded);
+    expect(TheatreFeedLookup.find()).toBe(theatre);
+    ServiceRegistry.delete(ShortVideoPlayerLogic, { tag: "short_logic_main" });
+    expect(TheatreFeedLookup.find()).toBeUndefined();
   });
 });
 

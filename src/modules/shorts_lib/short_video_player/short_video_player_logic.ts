@@ -22,6 +22,7 @@ import {
   WatchPlaces,
   type WatchPlace,
 } from "../../../utils/tool/watch_places";
+import { TheatreFeedLookup } from "./theatre_feed";
 
 /** The toast of an address whose episode number the drama does not have. */
 export const NO_SUCH_EPISODE = "沒有這一集，從第1集開始播放";
@@ -434,3 +435,6 @@ async function placeOfDrama(dramasId: number): Promise<WatchPlace | null> {
   const late = new Promise<null>((resolve) => setTimeout(() => resolve(null), SERVER_PLACE_WAIT_MS));
   return preferredPlace(local, await Promise.race([server, late]));
 }
+
+// Sign-in and settings find the theatre's feed through this, without importing this module.
+TheatreFeedLookup.provide(ShortVideoPlayerLogic);

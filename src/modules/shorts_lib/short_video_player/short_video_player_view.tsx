@@ -15,8 +15,11 @@ import { EndCard } from "./end_card";
 import { PagerSession } from "./pager_session";
 import { usePagerKeys } from "./pager_keys";
 import "./short_video_player.css";
+import "../../../routes/later_shared"; // one chunk with the other later screens' shared code
 
 export { LOADING_BAR_CHANNEL, PagerSession } from "./pager_session";
+// The purchase service comes with the player's code: the route registers it as the player opens.
+export { IAPService } from "../../../utils/tool/iap_service";
 
 /** A lifted finger moving at least this fast (px/ms, over the last moves) flicks to the next page. */
 const SWIPE_FLICK_PX_PER_MS = 0.3;
