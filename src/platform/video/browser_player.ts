@@ -264,9 +264,12 @@ export class BrowserVideoPlayer implements VideoPlayer {
       if (this._element !== element || this._url !== url) return;
       if (Hls) {
         // Setting a stream up (its media source, buffers and playlists) is work on the page's thread: a
-        // page mounted by a swipe waits for a quiet moment, so the episode swiped to gets its frames first.
-        await quietMoment();
-        if (this._element !== element || this._url !== url) return;
+        // page mounted off screen by a swipe waits for a quiet moment, so the episode swiped to gets its
+        // frames first. The episode on screen is the one waited for, and goes at once.
+        if (!mostlyOnScreen(element)) {
+          await quietMoment();
+          if (this._element !== element || this._url !== url) return;
+        }
         this._attachHls(Hls, element, url);
         this._alignToFirstFrame(element, url);
         return;

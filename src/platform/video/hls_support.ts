@@ -41,7 +41,7 @@ export function fromCache(frag: Fragment): boolean {
  */
 const STREAMING_PIECE_BYTES = 8 * 1024;
 
-function answeredByCache(details: unknown, bytes: number, ms: number): boolean {
+export function answeredByCache(details: unknown, bytes: number, ms: number): boolean {
   // The XHR loader's details are the request; the fetch loader's the Response.
   const answer = details as {
     getResponseHeader?(name: string): string | null;
