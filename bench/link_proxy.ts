@@ -19,7 +19,9 @@ const TRACE = process.env.BENCH_TRACE === "1";
 const traceStart = performance.now();
 function trace(url: string, asked: number, bytes: number): void {
   const at = (t: number) => ((t - traceStart) / 1000).toFixed(3).padStart(8);
-  console.log(`  link ${at(asked)} → ${at(performance.now())}  ${String(bytes).padStart(8)} B  ${url.slice(0, 90)}`);
+  console.log(
+    `  link ${at(asked)} → ${at(performance.now())}  ${String(bytes).padStart(8)} B  ${url.slice(0, 90)}`,
+  );
 }
 
 /** Pieces the answers are cut into: small enough that parallel downloads take turns. */
