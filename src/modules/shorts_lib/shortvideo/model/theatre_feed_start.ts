@@ -13,8 +13,9 @@ const FRESH_MS = 5 * 60_000;
 
 /**
  * How long the player's code waits at most for the first episode's requests to go out ahead of it: on a
- * link of six connections (HTTP/1.1) a dozen script files would otherwise hold those requests back.
- * Ahead of the tap no one waits yet; after it the code is needed too.
+ * link of six connections (HTTP/1.1) the code's files would otherwise take the connections and the
+ * bandwidth those requests, each waiting for the one before, need. Ahead of the tap no one waits yet;
+ * after it the code is needed too.
  */
 const AHEAD_HEAD_START_MS = 1500;
 const TAP_HEAD_START_MS = 800;
@@ -82,7 +83,7 @@ function fresh(entry: EarlyBatch | null): entry is EarlyBatch {
  * The theatre's first batch, asked for before the player's code is here: the code is a chunk of its own,
  * and on a slow link the list, and then the first episode's playlists and first segment, would otherwise
  * each wait for it. The order of the requests matters too: the episode's go out before the player's
- * dozen script files, not behind them (`headStart`).
+ * script files, not behind them (`headStart`).
  */
 export const TheatreFeedStart = {
   /**
