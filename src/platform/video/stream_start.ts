@@ -47,11 +47,7 @@ export function loadHls(): Promise<HlsClass | undefined> {
     .then((module) => {
       const Hls = module.default;
       loaded = Hls.isSupported() ? Hls : undefined;
-      const canStream =
-        typeof fetch === "function" &&
-        typeof ReadableStream === "function" &&
-        typeof AbortController === "function";
-      streamingLoader = canStream ? module.FetchLoader : undefined;
+      streamingLoader = module.fetchSupported() ? module.FetchLoader : undefined;
       return loaded;
     })
     .catch((error: unknown) => {
